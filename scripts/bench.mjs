@@ -1,0 +1,22 @@
+// Runs every benchmark under bench/ in turn; each prints its own figures beside its reference.
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = path.join(root, 'bench');
+const only = process.argv.slice(2);
+const names = readdirSync(benchDir)
+  .filter((d) => statSync(path.join(benchDir, d)).isDirectory())
+  .filter((d) => only.length === 0 || only.includes(d))
+  .sort();
+
+let failed = 0;
+for (const name of names) {
+  const entry = path.join(benchDir, name, 'index.ts');
+  console.log(`\n== bench/${name}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', entry], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

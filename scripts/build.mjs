@@ -1,0 +1,78 @@
+// Bundles every entry point of the product that exists in the tree.
+// Main side, preloads, worker and watchdog run inside Electron (CommonJS, `electron` external);
+// the log service and its tools are plain Node programs (ES modules).
+import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = path.join(root, 'dist');
+
+/** Build-time settings embedded into the launcher bundles. */
+function buildDefines() {
+  const defs = {};
+  for (const name of ['LOG_PASSPHRASE', 'APP_BRAND_KEY']) {
+    const value = process.env[name];
+    if (value !== undefined) defs[`__BUILD_${name}__`] = JSON.stringify(value);
+  }
+  return defs;
+}
+
+const electronEntries = [
+  { src: 'src/boot/index.ts', out: 'main.cjs' },
+  { src: 'src/bridge/preload.ts', out: 'preload.cjs' },
+  { src: 'src/overlays/balanceAlertPreload.ts', out: 'balance-alert-preload.cjs' },
+  { src: 'src/overlays/streamLaunchPreload.ts', out: 'stream-launch-preload.cjs' },
+  { src: 'src/stream/supervisorWorker.ts', out: 'supervisor-worker.cjs' },
+  { src: 'src/stream/orphanWatchdog.ts', out: 'orphan-watchdog.cjs' },
+];
+
+const nodeEntries = [
+  { src: 'deploy/log-upload/server.ts', out: 'log-upload/server.mjs' },
+  { src: 'deploy/log-upload/decryptLogs.ts', out: 'log-upload/decrypt-logs.mjs' },
+  { src: 'deploy/log-upload/viewLogs.ts', out: 'log-upload/view-logs.mjs' },
+];
+
+const present = (list) => list.filter((e) => existsSync(path.join(root, e.src)));
+
+mkdirSync(outdir, { recursive: true });
+const jobs = [];
+for (const e of present(electronEntries)) {
+  jobs.push(
+    build({
+      entryPoints: [path.join(root, e.src)],
+      outfile: path.join(outdir, e.out),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+      define: buildDefines(),
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  );
+}
+for (const e of present(nodeEntries)) {
+  jobs.push(
+    build({
+      entryPoints: [path.join(root, e.src)],
+      outfile: path.join(outdir, e.out),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  );
+}
+await Promise.all(jobs);
+
+const viewer = path.join(root, 'deploy/log-upload/viewer');
+if (existsSync(viewer)) cpSync(viewer, path.join(outdir, 'log-upload/viewer'), { recursive: true });
+
+const built = present(electronEntries).length + present(nodeEntries).length;
+console.log(`built ${built} bundle(s) into dist/`);
