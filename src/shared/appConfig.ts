@@ -66,7 +66,8 @@ export function getWsUrl(settings: Readonly<BuildSettings> = BUILD_SETTINGS, env
   const base = getApiBaseUrl(settings, env);
   if (!base) return '';
   const u = tryParseUrl(base);
-  if (!u) return '';
+  // "host:8088" parses as a scheme with a path: no host to connect to.
+  if (!u || !u.hostname) return '';
   const scheme = u.protocol === 'https:' ? 'wss:' : 'ws:';
   const port = u.port ? `:${u.port}` : '';
   return `${scheme}//${u.hostname}${port}${BUSINESS_WS_PATH}`;

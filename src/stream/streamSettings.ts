@@ -2,7 +2,7 @@
 // window's menu mode, and keys other modules keep there (the close action). Every write re-reads
 // the file and lays its patch over it, so writers of different keys never drop each other's keys;
 // the file is replaced through a temporary file and a rename, so a crash mid-write loses nothing.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface StreamQualityConfig {
@@ -75,7 +75,8 @@ export interface StreamSettingsStoreOptions {
   /** Reads the primary display; the shell passes the display facility's query. */
   readPrimaryDisplay?: () => PrimaryDisplayInfo;
   logger?: SettingsLogger;
-  /** For testing: the rename that puts the finished temporary file in place. */
+  /** For testing: the file read (UTF-8 text) and the rename that puts a finished temporary file in place. */
+  readFile?: (file: string) => string;
   renameFile?: (from: string, to: string) => void;
 }
 
@@ -187,6 +188,7 @@ export function createStreamSettingsStore(
   options: StreamSettingsStoreOptions = {},
 ): StreamSettingsStore {
   const log: SettingsLogger = options.logger ?? console;
+  const readFile = options.readFile ?? ((file: string) => readFileSync(file, 'utf8'));
   const rename = options.renameFile ?? renameSync;
   let current: StreamQualityConfig | null = null;
   let tmpCounter = 0;
@@ -196,7 +198,7 @@ export function createStreamSettingsStore(
   function readFileRecord(): FileRead {
     let text: string;
     try {
-      text = readFileSync(getSettingsFilePath(), 'utf8');
+      text = readFile(getSettingsFilePath());
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { record: {} };
       return { record: {}, failure: err, unreadable: true };
@@ -223,7 +225,7 @@ export function createStreamSettingsStore(
     try {
       const fd = openSync(tmp, 'w');
       try {
-        writeSync(fd, text, 0, 'utf8');
+        writeFileSync(fd, text, 'utf8');
         fsyncSync(fd);
       } finally {
         closeSync(fd);
