@@ -47,7 +47,7 @@ export interface ExportPlainClientLogsAnswer extends IpcResult {
 
 export type ChannelKind = 'request' | 'one-way';
 
-interface ChannelSpec<K extends ChannelKind, M extends string, A extends unknown[], R> {
+interface ChannelEntry<K extends ChannelKind, M extends string, A extends unknown[], R> {
   kind: K;
   method: M;
   args: A;
@@ -56,15 +56,15 @@ interface ChannelSpec<K extends ChannelKind, M extends string, A extends unknown
 
 /** Channel name -> kind, bridge method, arguments and answer. */
 export interface PageChannels {
-  'log:write': ChannelSpec<'one-way', 'writeAppLog', [record: PageLogRecord], void>;
-  'diagnostics:upload-app-logs': ChannelSpec<'request', 'uploadAppLogs', [form?: FeedbackFormPayload], UploadAppLogsAnswer>;
-  'diagnostics:build-official-log-zip': ChannelSpec<
+  'log:write': ChannelEntry<'one-way', 'writeAppLog', [record: PageLogRecord], void>;
+  'diagnostics:upload-app-logs': ChannelEntry<'request', 'uploadAppLogs', [form?: FeedbackFormPayload], UploadAppLogsAnswer>;
+  'diagnostics:build-official-log-zip': ChannelEntry<
     'request',
     'buildOfficialLogZip',
     [form?: FeedbackFormPayload],
     BuildOfficialLogZipAnswer
   >;
-  'diagnostics:export-plain-client-logs': ChannelSpec<'request', 'exportPlainClientLogs', [], ExportPlainClientLogsAnswer>;
+  'diagnostics:export-plain-client-logs': ChannelEntry<'request', 'exportPlainClientLogs', [], ExportPlainClientLogsAnswer>;
 }
 
 export type PageChannel = keyof PageChannels;
@@ -82,5 +82,5 @@ export const PAGE_CHANNELS: { readonly [C in PageChannel]: { readonly kind: Page
 
 /** Bridge method -> its channel name. */
 export const CHANNEL_BY_METHOD = Object.freeze(
-  Object.fromEntries(Object.entries(PAGE_CHANNELS).map(([channel, spec]) => [spec.method, channel])),
+  Object.fromEntries(Object.entries(PAGE_CHANNELS).map(([channel, entry]) => [entry.method, channel])),
 ) as { readonly [C in PageChannel as PageChannels[C]['method']]: C };
