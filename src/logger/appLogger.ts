@@ -264,7 +264,11 @@ export class AppLogger {
     this.captureConsole();
 
     this.pruning = pruneDailyLogs(this.logsDir, this.now()).catch(() => []);
-    options.pruneCrashLog?.(KEEP_DAYS);
+    try {
+      options.pruneCrashLog?.(KEEP_DAYS);
+    } catch {
+      // the crash log stays as it was; the logger still starts
+    }
 
     this.emitBounded('info', `logger started, dir=${this.logsDir}`, START_LOCATION);
     if (!this.cipher.hasKey) {

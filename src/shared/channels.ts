@@ -188,7 +188,7 @@ export interface NetworkTestAnswer extends IpcResult {
 
 export type ChannelKind = 'request' | 'one-way';
 
-interface ChannelSpec<K extends ChannelKind, M extends string, A extends unknown[], R> {
+interface ChannelEntry<K extends ChannelKind, M extends string, A extends unknown[], R> {
   kind: K;
   method: M;
   args: A;
@@ -197,57 +197,57 @@ interface ChannelSpec<K extends ChannelKind, M extends string, A extends unknown
 
 /** Channel name -> kind, bridge method, arguments and answer. */
 export interface PageChannels {
-  'log:write': ChannelSpec<'one-way', 'writeAppLog', [record: PageLogRecord], void>;
-  'diagnostics:upload-app-logs': ChannelSpec<'request', 'uploadAppLogs', [form?: FeedbackFormPayload], UploadAppLogsAnswer>;
-  'diagnostics:build-official-log-zip': ChannelSpec<
+  'log:write': ChannelEntry<'one-way', 'writeAppLog', [record: PageLogRecord], void>;
+  'diagnostics:upload-app-logs': ChannelEntry<'request', 'uploadAppLogs', [form?: FeedbackFormPayload], UploadAppLogsAnswer>;
+  'diagnostics:build-official-log-zip': ChannelEntry<
     'request',
     'buildOfficialLogZip',
     [form?: FeedbackFormPayload],
     BuildOfficialLogZipAnswer
   >;
-  'diagnostics:export-plain-client-logs': ChannelSpec<'request', 'exportPlainClientLogs', [], ExportPlainClientLogsAnswer>;
-  'launch-cloud-gaming-client': ChannelSpec<
+  'diagnostics:export-plain-client-logs': ChannelEntry<'request', 'exportPlainClientLogs', [], ExportPlainClientLogsAnswer>;
+  'launch-cloud-gaming-client': ChannelEntry<
     'request',
     'launchCloudGamingClient',
     [token?: string, email?: string, context?: unknown],
     IpcResult
   >;
-  'prepare-cloud-stream-client': ChannelSpec<'request', 'prepareCloudStreamClient', [payload?: StreamStartPayload], PrepareCloudStreamAnswer>;
-  'start-cloud-stream-session': ChannelSpec<'request', 'startCloudStreamSession', [payload?: StreamStartPayload], StartCloudStreamAnswer>;
-  'reprepare-cloud-stream-session': ChannelSpec<
+  'prepare-cloud-stream-client': ChannelEntry<'request', 'prepareCloudStreamClient', [payload?: StreamStartPayload], PrepareCloudStreamAnswer>;
+  'start-cloud-stream-session': ChannelEntry<'request', 'startCloudStreamSession', [payload?: StreamStartPayload], StartCloudStreamAnswer>;
+  'reprepare-cloud-stream-session': ChannelEntry<
     'request',
     'reprepareCloudStreamSession',
     [payload?: StreamStartPayload],
     PrepareCloudStreamAnswer | StartCloudStreamAnswer
   >;
-  'stop-cloud-stream-session': ChannelSpec<'request', 'stopCloudStreamSession', [options?: StopCloudStreamOptions], StopCloudStreamAnswer>;
-  'shutdown-cloud-stream-client': ChannelSpec<'request', 'shutdownCloudStreamClient', [], StopCloudStreamAnswer>;
-  'enter-cloud-desktop': ChannelSpec<'request', 'enterCloudDesktop', [payload?: EnterCloudDesktopPayload], EnterCloudDesktopAnswer>;
-  'update-cloud-stream-ticket': ChannelSpec<
+  'stop-cloud-stream-session': ChannelEntry<'request', 'stopCloudStreamSession', [options?: StopCloudStreamOptions], StopCloudStreamAnswer>;
+  'shutdown-cloud-stream-client': ChannelEntry<'request', 'shutdownCloudStreamClient', [], StopCloudStreamAnswer>;
+  'enter-cloud-desktop': ChannelEntry<'request', 'enterCloudDesktop', [payload?: EnterCloudDesktopPayload], EnterCloudDesktopAnswer>;
+  'update-cloud-stream-ticket': ChannelEntry<
     'request',
     'updateCloudStreamTicket',
     [patch?: CloudStreamTicketPatch],
     UpdateCloudStreamTicketAnswer
   >;
-  'notify-cloud-stream-ticket-bound': ChannelSpec<
+  'notify-cloud-stream-ticket-bound': ChannelEntry<
     'request',
     'notifyCloudStreamTicketBound',
     [notice?: TicketBoundNotice],
     PageHandshakeAnswer
   >;
-  'provide-cloud-stream-queue-token': ChannelSpec<
+  'provide-cloud-stream-queue-token': ChannelEntry<
     'request',
     'provideCloudStreamQueueToken',
     [reply?: QueueTokenReply],
     PageHandshakeAnswer
   >;
-  'get-stream-protocol-mode': ChannelSpec<'request', 'getStreamProtocolMode', [], StreamProtocolModeAnswer>;
-  'list-cloud-specs': ChannelSpec<'request', 'listCloudSpecs', [], ListCloudSpecsAnswer>;
-  'get-cloud-stream-status': ChannelSpec<'request', 'getCloudStreamStatus', [], CloudStreamStatusAnswer>;
-  'set-stream-window-mode': ChannelSpec<'request', 'setStreamWindowMode', [mode?: string], StreamWindowAnswer>;
-  'get-stream-window-geometry': ChannelSpec<'request', 'getStreamWindowGeometry', [], StreamWindowAnswer>;
-  'restore-stream-window-for-focus': ChannelSpec<'request', 'restoreStreamWindowForFocus', [], RestoreStreamWindowAnswer>;
-  'start-network-test': ChannelSpec<'request', 'startNetworkTest', [options?: NetworkTestRequest], NetworkTestAnswer>;
+  'get-stream-protocol-mode': ChannelEntry<'request', 'getStreamProtocolMode', [], StreamProtocolModeAnswer>;
+  'list-cloud-specs': ChannelEntry<'request', 'listCloudSpecs', [], ListCloudSpecsAnswer>;
+  'get-cloud-stream-status': ChannelEntry<'request', 'getCloudStreamStatus', [], CloudStreamStatusAnswer>;
+  'set-stream-window-mode': ChannelEntry<'request', 'setStreamWindowMode', [mode?: string], StreamWindowAnswer>;
+  'get-stream-window-geometry': ChannelEntry<'request', 'getStreamWindowGeometry', [], StreamWindowAnswer>;
+  'restore-stream-window-for-focus': ChannelEntry<'request', 'restoreStreamWindowForFocus', [], RestoreStreamWindowAnswer>;
+  'start-network-test': ChannelEntry<'request', 'startNetworkTest', [options?: NetworkTestRequest], NetworkTestAnswer>;
 }
 
 export type PageChannel = keyof PageChannels;
@@ -282,5 +282,5 @@ export const PAGE_CHANNELS: { readonly [C in PageChannel]: { readonly kind: Page
 
 /** Bridge method -> its channel name. */
 export const CHANNEL_BY_METHOD = Object.freeze(
-  Object.fromEntries(Object.entries(PAGE_CHANNELS).map(([channel, spec]) => [spec.method, channel])),
+  Object.fromEntries(Object.entries(PAGE_CHANNELS).map(([channel, entry]) => [entry.method, channel])),
 ) as { readonly [C in PageChannel as PageChannels[C]['method']]: C };

@@ -134,6 +134,23 @@ describe('console capture', () => {
     expect(err.join('')).toContain('][warn][appLogger.test.ts:');
   });
 
+  it('finds the caller below several logging helpers of a module', () => {
+    const { dir, console: target } = startLogger();
+    // Helpers named like logging functions never count as the caller, however many there are.
+    const helpers = {
+      log: (m: string) => target.info(m),
+      info: (m: string) => helpers.log(m),
+      warn: (m: string) => helpers.info(m),
+      error: (m: string) => helpers.warn(m),
+      debug: (m: string) => helpers.error(m),
+    };
+    function reportDeep() {
+      helpers.debug('deep');
+    }
+    reportDeep();
+    expect(parse(plainLines(dir)[1]!)).toMatchObject({ file: 'appLogger.test.ts', fn: 'reportDeep', message: 'deep' });
+  });
+
   it('leaves console.debug alone: printed as before, never stored', () => {
     const { dir, console: target, out } = startLogger();
     target.debug('debug text', 1);

@@ -49,6 +49,16 @@ describe('golden line and the openssl command', () => {
     expect(plain.toString('utf8')).toBe(GOLDEN_PLAIN);
   });
 
+  it('writes each of a run of lines so that openssl deciphers it alone', () => {
+    // Lines of one, several and exactly whole blocks, one longer than any before, Chinese text.
+    const texts = ['a', 'x'.repeat(16), '第二行'.repeat(9), 'y'.repeat(5000), '', 'z'.repeat(47)];
+    const lines = texts.map((t) => cipher.encryptLogLine(t));
+    lines.forEach((line, i) => {
+      const { iv, body } = parts(line);
+      expect(openssl(['-d', '-iv', iv], Buffer.from(body, 'hex')).toString('utf8')).toBe(texts[i]);
+    });
+  });
+
   it('reads lines that openssl enciphered', () => {
     const text = '多行\n第二行 with ascii\tand a tab';
     const iv = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
@@ -84,6 +94,14 @@ describe('line cipher edge cases', () => {
     expect(a).not.toBe(b);
     expect(parts(a).iv).not.toBe(parts(b).iv);
     expect([cipher.decryptLogLine(a), cipher.decryptLogLine(b)]).toEqual([sixteen, sixteen]);
+  });
+
+  it('gives every line of a long run its own vector, each line readable on its own', () => {
+    const texts = Array.from({ length: 600 }, (_, i) => '日志'.repeat(i % 7) + 'k'.repeat((i * 13) % 300));
+    const lines = texts.map((t) => cipher.encryptLogLine(t));
+    expect(new Set(lines.map((l) => parts(l).iv)).size).toBe(texts.length);
+    // Read back out of order, each under a fresh context.
+    for (let i = lines.length - 1; i >= 0; i -= 1) expect(cipher.decryptLogLine(lines[i]!)).toBe(texts[i]);
   });
 
   it('keeps Chinese text with line breaks whole in one line', () => {
