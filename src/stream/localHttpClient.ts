@@ -190,7 +190,10 @@ export class LocalHttpClient {
 
       let req: http.ClientRequest;
       try {
-        req = http.request(url, {
+        req = http.request({
+          host: ZUZIRUR_LOCAL_HOST,
+          port: this.port,
+          path,
           method,
           headers: this.headers(bodyText),
           agent: localAgent,
