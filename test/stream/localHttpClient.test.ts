@@ -149,6 +149,8 @@ describe('retry rule', () => {
     ['a time-out, then a reply error', [hang, { json: { code: 500, message: 'busy' } }], undefined, { reply: 'busy' }, 2],
     ['a time-out, then success', [hang, good], undefined, { ok: 'ok' }, 2],
     ['a reset, then success', [reset, good], undefined, { ok: 'ok' }, 2],
+    ['a reset in the middle of the reply, then success', [{ json: { code: 0, data: 'x'.repeat(5000) }, reset: 'mid-body' }, good], undefined, { ok: 'ok' }, 2],
+    ['retries 0: a reset in the middle of the reply', [{ json: { code: 0, data: 'x'.repeat(5000) }, reset: 'mid-body' }], 0, { code: 'ECONNRESET' }, 1],
     ['two resets', [reset, reset], undefined, { exhausted: { causeCode: 'ECONNRESET' } }, 2],
     ['a reply error is final', [{ status: 503, text: 'down' }, good], undefined, { reply: 'http 503 /t/retry' }, 1],
     ['retries 0: the time-out itself', [hang, good], 0, { timeout: true }, 1],

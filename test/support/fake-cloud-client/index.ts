@@ -1,6 +1,16 @@
 // Stand-in of the closed cloud client's local interface: a real HTTP and WebSocket server on
 // 127.0.0.1 that checks the access token and the request signature, records every call,
 // answers from a per-path script (or with its own default answers) and pushes event frames.
+//
+//   const fake = await startFakeCloudClient({ clock: () => now });   // free port, random token
+//   fake.replyOnce('POST', 'queue', { hang: true }, { code: 500, message: 'busy' });
+//   fake.reply('GET', 'specs', { data: [] });          // standing reply; a key or a literal path
+//   fake.setFrames('streamStart', [{ event: 'streamStatus', status: 'FAILED', data: { code: 1 } }]);
+//   fake.disableFrames('queueJoin');  fake.pushFrame({ event: 'streamStatus', status: 'FINISHED' });
+//   await fake.waitForCall('DELETE', 'streaming');  fake.callsTo('POST', 'verify');  fake.state;
+//   await fake.close();
+// A reply without an answer of its own (only delayMs/trickle/frames) gives the default answer,
+// with its effect on `state` and the frames it causes; a reply with an answer has no effect.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -58,8 +68,8 @@ export interface FakeReplySpec {
   delayMs?: number;
   /** Never answer (until the stand-in closes). */
   hang?: boolean;
-  /** Reset the connection instead of answering. */
-  reset?: boolean;
+  /** Reset the connection instead of answering; "mid-body" after the headers and half the body. */
+  reset?: boolean | 'mid-body';
   status?: number;
   /** Plain-text body. */
   text?: string;
@@ -617,7 +627,7 @@ export class FakeCloudClient extends EventEmitter {
     const go = () => {
       if (this.closed) return;
       if (spec.hang) return; // held until the stand-in closes
-      if (spec.reset) {
+      if (spec.reset === true) {
         res.socket?.resetAndDestroy();
         return;
       }
@@ -630,26 +640,33 @@ export class FakeCloudClient extends EventEmitter {
         reply = { ...out.reply, trickle: spec.trickle, headers: spec.headers };
         frames = out.frames;
       }
+      if (spec.reset === 'mid-body') {
+        this.sendHalfThenReset(res, reply);
+        return;
+      }
       this.send(res, reply, () => this.pushFrames([...frames, ...(spec.frames ?? [])]));
     };
     if (spec.delayMs && spec.delayMs > 0) this.later(spec.delayMs, go);
     else go();
   }
 
+  private encode(reply: FakeReplySpec): { status: number; type: string; bytes: Buffer } {
+    if (reply.text !== undefined) {
+      return { status: reply.status ?? 200, type: 'text/plain; charset=utf-8', bytes: Buffer.from(reply.text, 'utf8') };
+    }
+    const json = reply.json !== undefined ? reply.json : { code: reply.code ?? 0, message: reply.message ?? 'ok', data: reply.data ?? null };
+    return { status: reply.status ?? 200, type: 'application/json; charset=utf-8', bytes: Buffer.from(JSON.stringify(json), 'utf8') };
+  }
+
+  private sendHalfThenReset(res: http.ServerResponse, reply: FakeReplySpec): void {
+    const { status, type, bytes } = this.encode(reply);
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, ...reply.headers });
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.resetAndDestroy());
+  }
+
   private send(res: http.ServerResponse, reply: FakeReplySpec, after?: () => void): void {
     if (res.writableEnded || res.destroyed) return;
-    const status = reply.status ?? 200;
-    let bodyText: string;
-    let type: string;
-    if (reply.text !== undefined) {
-      bodyText = reply.text;
-      type = 'text/plain; charset=utf-8';
-    } else {
-      const json = reply.json !== undefined ? reply.json : { code: reply.code ?? 0, message: reply.message ?? 'ok', data: reply.data ?? null };
-      bodyText = JSON.stringify(json);
-      type = 'application/json; charset=utf-8';
-    }
-    const bytes = Buffer.from(bodyText, 'utf8');
+    const { status, type, bytes } = this.encode(reply);
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, ...reply.headers });
     const done = () => after?.();
     const trickle = reply.trickle;
