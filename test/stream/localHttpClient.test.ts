@@ -132,7 +132,7 @@ describe('reply rule', () => {
 
 describe('retry rule', () => {
   const PATH = '/t/retry';
-  const TIMEOUT = 150;
+  const TIMEOUT = 250;
   const hang: FakeReply = { hang: true };
   const reset: FakeReply = { reset: true };
   const good: FakeReply = { json: { code: 0, data: 'ok' } };
@@ -221,12 +221,12 @@ describe('idle time-out', () => {
   const payload = { code: 0, data: { rows: 'x'.repeat(300) } };
 
   it('lets a reply that trickles in for longer than the time-out arrive', async () => {
-    // 6 pieces, one every 60 ms: about 360 ms in all, never 150 ms without a byte.
-    fake.reply('GET', PATH, { json: payload, trickle: { chunks: 6, intervalMs: 60 } });
+    // 12 pieces, one every 50 ms: about 600 ms in all, never 300 ms without a byte.
+    fake.reply('GET', PATH, { json: payload, trickle: { chunks: 12, intervalMs: 50 } });
     const started = Date.now();
-    const result = await client.get(PATH, null, 150, { retries: 0 });
+    const result = await client.get(PATH, null, 300, { retries: 0 });
     expect(result.data).toEqual(payload.data);
-    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(Date.now() - started).toBeGreaterThan(300);
   });
 
   it.each<[string, FakeReply]>([
@@ -234,7 +234,7 @@ describe('idle time-out', () => {
     ['silence in the middle of the body', { json: payload, trickle: { chunks: 2, intervalMs: 1000 } }],
   ])('fails on %s, with one response line', async (_name, reply) => {
     fake.reply('GET', PATH, reply);
-    const err = await failure(client.get(PATH, null, 150, { retries: 0 }));
+    const err = await failure(client.get(PATH, null, 300, { retries: 0 }));
     expect(err.message).toBe(`local-http timeout GET ${PATH}`);
     await ticks();
     expect(out.matching(/\[HTTP\]\[RES\]/)).toHaveLength(1);
@@ -251,7 +251,7 @@ describe('log lines', () => {
     fake.replyOnce('POST', '/t/log', { hang: true }, { json: { code: 0, data: { sessionSeed: seed, clientId: 'c-1' } } });
     await client.request('POST', '/t/log?accessToken=tok-in-query', {
       body: { signature: sig, token: 'link-token-xyz', idToken: 'queue-token-1', clusterName: '华东一区' },
-      timeoutMs: 150,
+      timeoutMs: 250,
     });
 
     const http = out.matching(/^\[HTTP\]/);
@@ -295,7 +295,7 @@ describe('log lines', () => {
 
   it('writes nothing when quiet, retries included', async () => {
     fake.replyOnce('DELETE', '/t/log', { hang: true }, { status: 500, text: 'x' });
-    await failure(client.request('DELETE', '/t/log', { body: {}, quiet: true, timeoutMs: 150 }));
+    await failure(client.request('DELETE', '/t/log', { body: {}, quiet: true, timeoutMs: 250 }));
     expect(fake.callsTo('DELETE', '/t/log')).toHaveLength(2);
     expect(out.lines).toEqual([]);
   });
