@@ -74,7 +74,35 @@ export function signedBody<T extends Record<string, unknown>>(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Failure rules
+// Failures of local calls
+
+/** Failure of one local call because of what the client answered. */
+export class LocalHttpError extends Error {
+  override readonly name = 'LocalHttpError';
+  constructor(
+    message: string,
+    readonly statusCode: number,
+    readonly bizCode: unknown,
+    readonly body: unknown,
+    readonly text: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A retriable failure that outlasted every attempt; `cause` is the last one. */
+export class LocalHttpRetryExhaustedError extends Error {
+  override readonly name = 'LocalHttpRetryExhaustedError';
+  declare readonly cause: unknown;
+  constructor(
+    cause: unknown,
+    readonly method: string,
+    readonly path: string,
+  ) {
+    super('local-http-retry-exhausted', { cause });
+  }
+}
 
 /** Socket failures after which a local call is tried again. */
 export const RETRIABLE_SOCKET_CODES: readonly string[] = ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED'];
@@ -84,6 +112,8 @@ function field(value: unknown, key: string): unknown {
 }
 
 export function isRetriableLocalHttpError(err: unknown): boolean {
+  // Whatever its text says, an answer of the client is never worth a second attempt.
+  if (err instanceof LocalHttpError) return false;
   const message = field(err, 'message');
   if (typeof message === 'string' && message.toLowerCase().includes('local-http timeout')) return true;
   const code = field(err, 'code');
