@@ -1,6 +1,7 @@
 // The cloud client's local interface: its paths, the request signature, the protocol switch and
 // the rules that classify failures of local calls.
 import { createHmac } from 'node:crypto';
+import { STREAM_PROTOCOL_SETTING_NAME, getBuiltStreamProtocolSetting } from '../shared/buildSettings';
 
 export const LOCAL_ZUZIRUR_PATHS = {
   verify: '/api/v1/auth/verify',
@@ -25,17 +26,13 @@ export type LocalZuzirurPath = (typeof LOCAL_ZUZIRUR_PATHS)[LocalZuzirurPathKey]
 /** Environment variable that overrides the stream protocol switch. */
 export const STREAM_PROTOCOL_ENV = 'STREAM_PROTOCOL_V2';
 /** Name of the build-time protocol setting; an environment variable of that name comes second. */
-export const STREAM_PROTOCOL_BUILD_SETTING = 'BUILD_STREAM_PROTOCOL_V2';
-/** The protocol setting of this build. */
-export const STREAM_PROTOCOL_BUILT_VALUE = 'true';
+export const STREAM_PROTOCOL_BUILD_SETTING = STREAM_PROTOCOL_SETTING_NAME;
 
-/** The text of the protocol switch: the first non-empty of its two variables, else the built value. */
+/** The text of the protocol switch: its variable, else the build setting (env, built value, "true"). */
 export function readStreamProtocolSetting(env: NodeJS.ProcessEnv = process.env): string {
-  for (const name of [STREAM_PROTOCOL_ENV, STREAM_PROTOCOL_BUILD_SETTING]) {
-    const value = env[name];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return STREAM_PROTOCOL_BUILT_VALUE;
+  const value = env[STREAM_PROTOCOL_ENV];
+  if (typeof value === 'string' && value !== '') return value;
+  return getBuiltStreamProtocolSetting(env);
 }
 
 /** True selects the headless client driven over the local interface; read afresh on every call. */
@@ -74,7 +71,35 @@ export function signedBody<T extends Record<string, unknown>>(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Failure rules
+// Failures of local calls
+
+/** Failure of one local call because of what the client answered. */
+export class LocalHttpError extends Error {
+  override readonly name = 'LocalHttpError';
+  constructor(
+    message: string,
+    readonly statusCode: number,
+    readonly bizCode: unknown,
+    readonly body: unknown,
+    readonly text: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A retriable failure that outlasted every attempt; `cause` is the last one. */
+export class LocalHttpRetryExhaustedError extends Error {
+  override readonly name = 'LocalHttpRetryExhaustedError';
+  declare readonly cause: unknown;
+  constructor(
+    cause: unknown,
+    readonly method: string,
+    readonly path: string,
+  ) {
+    super('local-http-retry-exhausted', { cause });
+  }
+}
 
 /** Socket failures after which a local call is tried again. */
 export const RETRIABLE_SOCKET_CODES: readonly string[] = ['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED'];
@@ -84,6 +109,8 @@ function field(value: unknown, key: string): unknown {
 }
 
 export function isRetriableLocalHttpError(err: unknown): boolean {
+  // Whatever its text says, an answer of the client is never worth a second attempt.
+  if (err instanceof LocalHttpError) return false;
   const message = field(err, 'message');
   if (typeof message === 'string' && message.toLowerCase().includes('local-http timeout')) return true;
   const code = field(err, 'code');

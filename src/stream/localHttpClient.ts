@@ -5,7 +5,9 @@ import net from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { logHttpReq, logHttpRes } from '../logger/appLogger';
 import { ZUZIRUR_LOCAL_HOST } from './cloudClient';
-import { isFailingBizCode, isRetriableLocalHttpError } from './localApi';
+import { LocalHttpError, LocalHttpRetryExhaustedError, isFailingBizCode, isRetriableLocalHttpError } from './localApi';
+
+export { LocalHttpError, LocalHttpRetryExhaustedError };
 
 export const LOCAL_HTTP_TIMEOUT_MS = 35_000;
 export const LOCAL_HTTP_TIMEOUT_RETRIES = 1;
@@ -29,34 +31,6 @@ export interface LocalApiResult<T = unknown> {
   data?: T;
   /** The whole parsed reply; the reply text when it is not JSON; null for an empty body. */
   raw: unknown;
-}
-
-/** Failure of one local call because of what the client answered. */
-export class LocalHttpError extends Error {
-  override readonly name = 'LocalHttpError';
-  constructor(
-    message: string,
-    readonly statusCode: number,
-    readonly bizCode: unknown,
-    readonly body: unknown,
-    readonly text: string,
-    readonly path: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A retriable failure that outlasted every attempt; `cause` is the last one. */
-export class LocalHttpRetryExhaustedError extends Error {
-  override readonly name = 'LocalHttpRetryExhaustedError';
-  declare readonly cause: unknown;
-  constructor(
-    cause: unknown,
-    readonly method: string,
-    readonly path: string,
-  ) {
-    super('local-http-retry-exhausted', { cause });
-  }
 }
 
 export interface LocalRequestOnceOptions {
@@ -216,7 +190,10 @@ export class LocalHttpClient {
 
       let req: http.ClientRequest;
       try {
-        req = http.request(url, {
+        req = http.request({
+          host: ZUZIRUR_LOCAL_HOST,
+          port: this.port,
+          path,
           method,
           headers: this.headers(bodyText),
           agent: localAgent,

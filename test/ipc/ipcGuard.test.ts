@@ -16,17 +16,17 @@ import {
 const PAGE_URL = `${APP_PAGE_ORIGIN}/index.html#/home`;
 const CHANNEL = 'test:guarded';
 
-interface WindowSpec {
+interface WindowSetup {
   registry?: string;
   startArg?: string;
   url?: string;
 }
 
-async function appWindow(spec: WindowSpec): Promise<BrowserWindow> {
-  const additionalArguments = spec.startArg === undefined ? [] : ['--lang=zh-CN', windowRoleArg(spec.startArg)];
+async function appWindow(setup: WindowSetup): Promise<BrowserWindow> {
+  const additionalArguments = setup.startArg === undefined ? [] : ['--lang=zh-CN', windowRoleArg(setup.startArg)];
   const win = new BrowserWindow({ show: false, webPreferences: { additionalArguments } });
-  if (spec.registry !== undefined) setPageRole(win.webContents, spec.registry);
-  await win.loadURL(spec.url ?? PAGE_URL);
+  if (setup.registry !== undefined) setPageRole(win.webContents, setup.registry);
+  await win.loadURL(setup.url ?? PAGE_URL);
   return win;
 }
 
@@ -69,7 +69,7 @@ const ADMITTED: Record<string, string[]> = {
   ROLE_MAIN_OR_RECHARGE: ['main', 'recharge'],
 };
 
-const ROLE_CASES: Array<[string, WindowSpec, string]> = [
+const ROLE_CASES: Array<[string, WindowSetup, string]> = [
   ['main from the registry', { registry: 'main' }, 'main'],
   ['payment from the registry', { registry: 'payment' }, 'payment'],
   ['recharge from the registry', { registry: 'recharge' }, 'recharge'],
@@ -83,11 +83,11 @@ const ROLE_CASES: Array<[string, WindowSpec, string]> = [
 ];
 
 describe('guard over every role and role set', () => {
-  const rows = SETS.flatMap(([setName, set]) => ROLE_CASES.map(([name, spec, role]) => [setName, name, set, spec, role] as const));
+  const rows = SETS.flatMap(([setName, set]) => ROLE_CASES.map(([name, setup, role]) => [setName, name, set, setup, role] as const));
 
-  it.each(rows)('%s / %s', async (setName, _name, set, spec, role) => {
+  it.each(rows)('%s / %s', async (setName, _name, set, setup, role) => {
     register(set);
-    const win = await appWindow(spec);
+    const win = await appWindow(setup);
     expect(getWindowRole({ sender: win.webContents, senderFrame: win.webContents.mainFrame })).toBe(role);
     const answer = await standin.invoke(CHANNEL, win, { a: 1 }, 'two');
     if (ADMITTED[setName]!.includes(role)) {

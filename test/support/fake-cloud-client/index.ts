@@ -1,6 +1,16 @@
 // Stand-in of the closed cloud client's local interface: a real HTTP and WebSocket server on
 // 127.0.0.1 that checks the access token and the request signature, records every call,
 // answers from a per-path script (or with its own default answers) and pushes event frames.
+//
+//   const fake = await startFakeCloudClient({ clock: () => now });   // free port, random token
+//   fake.replyOnce('POST', 'queue', { hang: true }, { code: 500, message: 'busy' });
+//   fake.reply('GET', 'specs', { data: [] });          // standing reply; a key or a literal path
+//   fake.setFrames('streamStart', [{ event: 'streamStatus', status: 'FAILED', data: { code: 1 } }]);
+//   fake.disableFrames('queueJoin');  fake.pushFrame({ event: 'streamStatus', status: 'FINISHED' });
+//   await fake.waitForCall('DELETE', 'streaming');  fake.callsTo('POST', 'verify');  fake.state;
+//   await fake.close();
+// A reply without an answer of its own (only delayMs/trickle/frames) gives the default answer,
+// with its effect on `state` and the frames it causes; a reply with an answer has no effect.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -53,13 +63,13 @@ export interface FakeFrame {
 }
 
 /** One scripted answer. Without any of status/text/json/code/message/data, the default answer is given. */
-export interface FakeReplySpec {
+export interface FakeReplyPlan {
   /** Wait before answering. */
   delayMs?: number;
   /** Never answer (until the stand-in closes). */
   hang?: boolean;
-  /** Reset the connection instead of answering. */
-  reset?: boolean;
+  /** Reset the connection instead of answering; "mid-body" after the headers and half the body. */
+  reset?: boolean | 'mid-body';
   status?: number;
   /** Plain-text body. */
   text?: string;
@@ -77,8 +87,8 @@ export interface FakeReplySpec {
 }
 
 export type FakeReply =
-  | FakeReplySpec
-  | ((call: FakeCall, fake: FakeCloudClient) => FakeReplySpec | Promise<FakeReplySpec>);
+  | FakeReplyPlan
+  | ((call: FakeCall, fake: FakeCloudClient) => FakeReplyPlan | Promise<FakeReplyPlan>);
 
 /** Calls after which the stand-in pushes frames by itself. */
 export type FakeFrameTrigger = 'queueJoin' | 'queueLeave' | 'streamStart' | 'streamStop' | 'windowChange' | 'networkTest' | 'logout';
@@ -188,7 +198,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const nonEmpty = (v: unknown) => typeof v === 'string' && v !== '';
 
-function hasAnswer(r: FakeReplySpec): boolean {
+function hasAnswer(r: FakeReplyPlan): boolean {
   return (
     r.status !== undefined ||
     r.text !== undefined ||
@@ -199,8 +209,8 @@ function hasAnswer(r: FakeReplySpec): boolean {
   );
 }
 
-const ok = (data: unknown = null): FakeReplySpec => ({ code: 0, message: 'ok', data });
-const biz = (code: number, message: string): FakeReplySpec => ({ code, message, data: null });
+const ok = (data: unknown = null): FakeReplyPlan => ({ code: 0, message: 'ok', data });
+const biz = (code: number, message: string): FakeReplyPlan => ({ code, message, data: null });
 
 function defaultFrameScripts(): Record<FakeFrameTrigger, FakeFrameScript> {
   return {
@@ -571,7 +581,7 @@ export class FakeCloudClient extends EventEmitter {
     });
   }
 
-  private checkSignature(call: FakeCall): FakeReplySpec | null {
+  private checkSignature(call: FakeCall): FakeReplyPlan | null {
     const key = `${call.method} ${call.path}`;
     const known = Object.values(P).includes(call.path as never);
     if (!this.checkSignatures || !known || UNSIGNED_ROUTES.has(key)) return null;
@@ -613,43 +623,50 @@ export class FakeCloudClient extends EventEmitter {
 
   private async answer(call: FakeCall, res: http.ServerResponse): Promise<void> {
     const scripted = this.nextReply(call);
-    const spec: FakeReplySpec = typeof scripted === 'function' ? await scripted(call, this) : (scripted ?? {});
+    const plan: FakeReplyPlan = typeof scripted === 'function' ? await scripted(call, this) : (scripted ?? {});
     const go = () => {
       if (this.closed) return;
-      if (spec.hang) return; // held until the stand-in closes
-      if (spec.reset) {
+      if (plan.hang) return; // held until the stand-in closes
+      if (plan.reset === true) {
         res.socket?.resetAndDestroy();
         return;
       }
-      let reply: FakeReplySpec;
+      let reply: FakeReplyPlan;
       let frames: FakeFrame[] = [];
-      if (hasAnswer(spec)) {
-        reply = spec;
+      if (hasAnswer(plan)) {
+        reply = plan;
       } else {
         const out = this.defaultAnswer(call);
-        reply = { ...out.reply, trickle: spec.trickle, headers: spec.headers };
+        reply = { ...out.reply, trickle: plan.trickle, headers: plan.headers };
         frames = out.frames;
       }
-      this.send(res, reply, () => this.pushFrames([...frames, ...(spec.frames ?? [])]));
+      if (plan.reset === 'mid-body') {
+        this.sendHalfThenReset(res, reply);
+        return;
+      }
+      this.send(res, reply, () => this.pushFrames([...frames, ...(plan.frames ?? [])]));
     };
-    if (spec.delayMs && spec.delayMs > 0) this.later(spec.delayMs, go);
+    if (plan.delayMs && plan.delayMs > 0) this.later(plan.delayMs, go);
     else go();
   }
 
-  private send(res: http.ServerResponse, reply: FakeReplySpec, after?: () => void): void {
-    if (res.writableEnded || res.destroyed) return;
-    const status = reply.status ?? 200;
-    let bodyText: string;
-    let type: string;
+  private encode(reply: FakeReplyPlan): { status: number; type: string; bytes: Buffer } {
     if (reply.text !== undefined) {
-      bodyText = reply.text;
-      type = 'text/plain; charset=utf-8';
-    } else {
-      const json = reply.json !== undefined ? reply.json : { code: reply.code ?? 0, message: reply.message ?? 'ok', data: reply.data ?? null };
-      bodyText = JSON.stringify(json);
-      type = 'application/json; charset=utf-8';
+      return { status: reply.status ?? 200, type: 'text/plain; charset=utf-8', bytes: Buffer.from(reply.text, 'utf8') };
     }
-    const bytes = Buffer.from(bodyText, 'utf8');
+    const json = reply.json !== undefined ? reply.json : { code: reply.code ?? 0, message: reply.message ?? 'ok', data: reply.data ?? null };
+    return { status: reply.status ?? 200, type: 'application/json; charset=utf-8', bytes: Buffer.from(JSON.stringify(json), 'utf8') };
+  }
+
+  private sendHalfThenReset(res: http.ServerResponse, reply: FakeReplyPlan): void {
+    const { status, type, bytes } = this.encode(reply);
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, ...reply.headers });
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.socket?.resetAndDestroy());
+  }
+
+  private send(res: http.ServerResponse, reply: FakeReplyPlan, after?: () => void): void {
+    if (res.writableEnded || res.destroyed) return;
+    const { status, type, bytes } = this.encode(reply);
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': bytes.length, ...reply.headers });
     const done = () => after?.();
     const trickle = reply.trickle;
@@ -681,10 +698,10 @@ export class FakeCloudClient extends EventEmitter {
   }
 
   /** The stand-in's own answer to a call, with its effect on the state and the frames it causes. */
-  private defaultAnswer(call: FakeCall): { reply: FakeReplySpec; frames: FakeFrame[] } {
+  private defaultAnswer(call: FakeCall): { reply: FakeReplyPlan; frames: FakeFrame[] } {
     const body = isRecord(call.body) ? call.body : {};
     const s = this.state;
-    const r = (reply: FakeReplySpec, frames: FakeFrame[] = []) => ({ reply, frames });
+    const r = (reply: FakeReplyPlan, frames: FakeFrame[] = []) => ({ reply, frames });
     switch (`${call.method} ${call.path}`) {
       case `POST ${P.verify}`: {
         if (!nonEmpty(body.token) || !nonEmpty(body.tenantId)) return r(biz(FAKE_BIZ_CODES.badRequest, 'token and tenantId are required'));
@@ -788,8 +805,8 @@ export class FakeCloudClient extends EventEmitter {
         Object.assign(this.state, isRecord(b.state) ? b.state : {});
         return json({ state: this.state });
       case 'POST reply':
-        if (b.once) this.replyOnce(String(b.method), String(b.path), b.reply as FakeReplySpec);
-        else this.reply(String(b.method), String(b.path), b.reply as FakeReplySpec);
+        if (b.once) this.replyOnce(String(b.method), String(b.path), b.reply as FakeReplyPlan);
+        else this.reply(String(b.method), String(b.path), b.reply as FakeReplyPlan);
         return json({ ok: true });
       case 'POST clear-replies':
         this.clearReplies(b.method as string | undefined, b.path as string | undefined);

@@ -1,0 +1,40 @@
+// Collects what the code under test writes to the console, as the app logger would see it.
+import { vi } from 'vitest';
+import { stringifyLogArgs } from '../../src/boot/appLogFormat';
+
+export interface CapturedLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
+}
+
+export interface ConsoleCapture {
+  lines: CapturedLine[];
+  texts(): string[];
+  matching(re: RegExp): CapturedLine[];
+  clear(): void;
+  restore(): void;
+}
+
+export function captureConsole(): ConsoleCapture {
+  const lines: CapturedLine[] = [];
+  const spies = (['info', 'warn', 'error'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push({ level, text: stringifyLogArgs(args) });
+    }),
+  );
+  const logSpy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push({ level: 'info', text: stringifyLogArgs(args) });
+  });
+  return {
+    lines,
+    texts: () => lines.map((l) => l.text),
+    matching: (re) => lines.filter((l) => re.test(l.text)),
+    clear: () => {
+      lines.length = 0;
+    },
+    restore: () => {
+      for (const s of spies) s.mockRestore();
+      logSpy.mockRestore();
+    },
+  };
+}
