@@ -1,6 +1,6 @@
 // The caller's members of a package: screenshots and the feedback record, and the times they carry.
 import { FEEDBACK_NAME, FEEDBACK_SHOT_MAX, SCREENSHOT_MAX_BYTES } from './constants';
-import type { ZipEntry } from './zipStore';
+import type { BytesEntry } from './zipStore';
 
 export type ImageExt = 'jpg' | 'png' | 'gif' | 'webp' | '';
 
@@ -23,7 +23,7 @@ function base64Body(text: string): string | null {
   return body.length % 4 === 1 || !BASE64_RE.test(body) ? null : body;
 }
 
-export type ScreenshotResult = { entries: ZipEntry[]; error?: undefined } | { entries?: undefined; error: 'bad-screenshot' | 'screenshot-too-large' };
+export type ScreenshotResult = { entries: BytesEntry[]; error?: undefined } | { entries?: undefined; error: 'bad-screenshot' | 'screenshot-too-large' };
 
 /**
  * The operation's screenshot list as members screenshots/{n}.{kind}. Only the first three items
@@ -31,7 +31,7 @@ export type ScreenshotResult = { entries: ZipEntry[]; error?: undefined } | { en
  */
 export function decodeScreenshots(list: unknown): ScreenshotResult {
   if (!Array.isArray(list)) return { entries: [] };
-  const entries: ZipEntry[] = [];
+  const entries: BytesEntry[] = [];
   const items: unknown[] = list.slice(0, FEEDBACK_SHOT_MAX);
   for (let i = 0; i < items.length; i++) {
     const raw = (items[i] as { dataBase64?: unknown } | null | undefined)?.dataBase64;
@@ -61,6 +61,11 @@ export function formatLocalDateTime(d: Date): string {
 }
 
 const LOCAL_DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?$/;
+// Other texts read as instants: ISO 8601 dates, and date-times with a zone designator; and the
+// texts of a JavaScript date (toString, toUTCString). The engine's lenient reading of anything
+// else can swap fields, so nothing else is taken.
+const ISO_INSTANT_RE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2}))?$/i;
+const DATE_TEXT_RE = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun),? (?:\d{2} [A-Z][a-z]{2}|[A-Z][a-z]{2} \d{2}) \d{4} \d{2}:\d{2}:\d{2} GMT(?:[+-]\d{4})?(?: \(.*\))?$/;
 
 /** When the problem occurred: a time value, milliseconds, or a date-time text; null when unreadable. */
 export function parseFeedbackOccurTime(input: unknown): Date | null {
@@ -79,6 +84,7 @@ export function parseFeedbackOccurTime(input: unknown): Date | null {
     d.setHours(Number(m[4]), Number(m[5]), m[6] === undefined ? 0 : Number(m[6]), 0);
     return Number.isNaN(d.getTime()) ? null : d;
   }
+  if (!ISO_INSTANT_RE.test(text) && !DATE_TEXT_RE.test(text)) return null;
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
@@ -101,7 +107,7 @@ export interface FeedbackRecord {
 }
 
 /** The "feedback.json" member: keys in their fixed order, two-blank indent, final LF, UTF-8. */
-export function feedbackRecordEntry(record: FeedbackRecord): ZipEntry {
+export function feedbackRecordEntry(record: FeedbackRecord): BytesEntry {
   const ordered: FeedbackRecord = {
     problemType: record.problemType,
     problemTypeLabel: record.problemTypeLabel,

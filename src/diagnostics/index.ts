@@ -39,4 +39,4 @@ export {
   type ExtraEntry,
   type SizedPackage,
 } from './packageBuilder';
-export { crc32, writeZipStore, type ZipChunkSource, type ZipEntry } from './zipStore';
+export { crc32, writeZipStore, type BytesEntry, type ZipChunkSource, type ZipEntry } from './zipStore';

@@ -16,6 +16,11 @@ export interface ZipEntry {
   data: Uint8Array | ZipChunkSource;
 }
 
+/** A member whose bytes are at hand, as callers supply screenshots and records. */
+export interface BytesEntry extends ZipEntry {
+  data: Uint8Array;
+}
+
 const LOCAL_HEADER_SIG = 0x04034b50;
 const CENTRAL_HEADER_SIG = 0x02014b50;
 const END_RECORD_SIG = 0x06054b50;
