@@ -407,12 +407,13 @@ export function encipheredFileSource(path: string, encipherer: LineEncipherer, o
         if (lf > lineStart && (await readAt(fh, path, lf - 1, 1))[0] === CR) lineEnd = lf - 1;
         let plainBytes = 0;
         for await (const piece of utf8Pieces(fh, path, lineStart, lineEnd, chunkBytes)) plainBytes += piece.length;
-        yield* encipherer.encipherLongLine(plainBytes, utf8Pieces(fh, path, lineStart, lineEnd, chunkBytes));
-        pending = EMPTY;
-        if (lf < 0) {
-          pos = size;
-          return;
+        try {
+          yield* encipherer.encipherLongLine(plainBytes, utf8Pieces(fh, path, lineStart, lineEnd, chunkBytes));
+        } catch (err) {
+          throw err instanceof Error && err.message === 'log-source-changed' ? new SourceReadError(path, err) : err;
         }
+        pending = EMPTY;
+        if (lf < 0) return; // the line ran to the end of the file
         yield Buffer.from([LF]);
         pos = lf + 1;
       }
@@ -441,7 +442,8 @@ export type LineFilter = (text: string) => string;
 
 /**
  * The text of a file of lines, run through a filter that judges each line on its own, in chunks
- * of whole lines. Answers the filtered texts chunk by chunk.
+ * of whole lines. Answers the filtered texts chunk by chunk. (Crash log lines are short
+ * milestones; a line is held whole however long it is.)
  */
 async function* filteredTexts(path: string, filter: LineFilter, chunkBytes: number): AsyncGenerator<string> {
   const { fh, size } = await openSource(path);
