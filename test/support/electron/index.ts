@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { ProtocolStandin } from './protocol';
 
 // ---------------------------------------------------------------------------------------------
 // app
@@ -576,6 +577,12 @@ class Screen extends EventEmitter {
 export const screen = new Screen();
 
 // ---------------------------------------------------------------------------------------------
+// protocol
+
+export * from './protocol';
+export const protocol = new ProtocolStandin(() => app.isReady());
+
+// ---------------------------------------------------------------------------------------------
 // stand-in controls for tests
 
 export interface InvokeOptions {
@@ -646,6 +653,7 @@ export const standin = {
     screen.displays = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
     screen.cursor = { x: 100, y: 100 };
     screen.removeAllListeners();
+    protocol.reset();
   },
 };
 
