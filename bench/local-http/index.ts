@@ -1,13 +1,15 @@
-// Sequential signed POSTs through LocalHttpClient, with its log lines formatted and written to a
-// file, beside the same requests sent with bare http.request to the same loopback server.
+// Sequential signed POSTs through LocalHttpClient, with its log lines written by the app logger to
+// its enciphered daily file, beside the same requests sent with bare http.request to the same
+// loopback server.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { captureCaller, formatLogLine, stringifyLogArgs } from '../../src/boot/appLogFormat';
 import { LOCAL_ZUZIRUR_PATHS, getDynamicCode, signedBody } from '../../src/stream/localApi';
 import { LocalHttpClient } from '../../src/stream/localHttpClient';
 import { startFakeCloudClient } from '../../test/support/fake-cloud-client';
+import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
+import { decryptLogLine } from '../../src/shared/logCrypto';
 
 // The launcher runs as a bundle without source-map support, so stack traces (one per log line)
 // are plain; tsx turns source maps on for the TypeScript run, which would bill its rewriting to
@@ -18,40 +20,6 @@ const REQUESTS = 2000;
 const WARMUP = 1000;
 const ROUNDS = 5;
 const GOAL = 0.6;
-const FLUSH_BYTES = 64 * 1024;
-
-/** A minimal stand-in of the app logger: formatted lines, buffered, written synchronously. */
-class LineFileWriter {
-  private chunks: string[] = [];
-  private size = 0;
-  lines = 0;
-  constructor(private readonly fd: number) {}
-  write(line: string): void {
-    this.chunks.push(line, '\n');
-    this.size += line.length + 1;
-    this.lines++;
-    if (this.size >= FLUSH_BYTES) this.flush();
-  }
-  flush(): void {
-    if (this.size === 0) return;
-    fs.writeSync(this.fd, this.chunks.join(''));
-    this.chunks = [];
-    this.size = 0;
-  }
-}
-
-function installConsoleWriter(writer: LineFileWriter): () => void {
-  const saved = { info: console.info, warn: console.warn, error: console.error };
-  for (const level of ['info', 'warn', 'error'] as const) {
-    const replaced = (...args: unknown[]) => {
-      const at = captureCaller(replaced);
-      writer.write(formatLogLine({ pid: process.pid, tid: 0, level, ...at, message: stringifyLogArgs(args) }));
-    };
-    console[level] = replaced;
-  }
-  return () => Object.assign(console, saved);
-}
-
 const body = (seed: string, i: number) => signedBody(seed, () => getDynamicCode(seed), { width: 1920, height: 1080, fps: 60, bitrate: 20_000 + i });
 
 async function viaClient(client: LocalHttpClient, seed: string, n: number): Promise<void> {
@@ -102,10 +70,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const fake = await startFakeCloudClient({ sessionSeed: 'bench-seed-0123456789abcdef' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-local-http-'));
-  const logFile = path.join(dir, 'app.log');
-  const fd = fs.openSync(logFile, 'a');
-  const writer = new LineFileWriter(fd);
-  const restore = installConsoleWriter(writer);
+  const logsDir = initAppLogger({ getUserDataDir: () => dir });
+  // The daily file is what is measured; the console copy of each line is muted.
+  const stdoutWrite = process.stdout.write;
+  process.stdout.write = (() => true) as typeof process.stdout.write;
   const agent = new http.Agent({ keepAlive: true });
   const client = new LocalHttpClient({ port: fake.port, localToken: fake.token });
   const clientRates: number[] = [];
@@ -118,29 +86,29 @@ async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       fake.clearCalls();
       clientRates.push(REQUESTS / (await timed(() => viaClient(client, seed, REQUESTS))));
-      writer.flush();
       fake.clearCalls();
       bareRates.push(REQUESTS / (await timed(() => viaBare(agent, fake.port, fake.token, seed, REQUESTS))));
     }
-    writer.flush();
   } finally {
-    restore();
-    fs.closeSync(fd);
+    process.stdout.write = stdoutWrite;
+    getAppLogger().detach();
     agent.destroy();
     await fake.close();
   }
-  const logBytes = fs.statSync(logFile).size;
-  const sample = fs.readFileSync(logFile, 'utf8').split('\n').slice(-3, -1);
+  const logFile = path.join(logsDir, fs.readdirSync(logsDir)[0]!);
+  const logText = fs.readFileSync(logFile, 'utf8');
+  const logLines = logText.split('\n').filter(Boolean);
+  const sample = logLines.slice(-2).map((l) => decryptLogLine(l));
   fs.rmSync(dir, { recursive: true, force: true });
 
   const c = median(clientRates);
   const b = median(bareRates);
   const ratio = c / b;
   console.log(`${REQUESTS} sequential signed POSTs, median of ${ROUNDS} rounds`);
-  console.log(`  LocalHttpClient (log lines to file): ${c.toFixed(0)} req/s   rounds: ${clientRates.map((x) => x.toFixed(0)).join(', ')}`);
+  console.log(`  LocalHttpClient (app log to file)   : ${c.toFixed(0)} req/s   rounds: ${clientRates.map((x) => x.toFixed(0)).join(', ')}`);
   console.log(`  bare http.request:                   ${b.toFixed(0)} req/s   rounds: ${bareRates.map((x) => x.toFixed(0)).join(', ')}`);
   console.log(`  ratio client/bare: ${ratio.toFixed(2)} (goal >= ${GOAL})`);
-  console.log(`  log: ${writer.lines} lines, ${(logBytes / 1024).toFixed(0)} KiB; last lines:`);
+  console.log(`  log: ${logLines.length} enciphered lines, ${(logText.length / 1024).toFixed(0)} KiB; last lines deciphered:`);
   for (const line of sample) console.log(`    ${line.slice(0, 200)}`);
 }
 

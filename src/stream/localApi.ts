@@ -1,6 +1,7 @@
 // The cloud client's local interface: its paths, the request signature, the protocol switch and
 // the rules that classify failures of local calls.
 import { createHmac } from 'node:crypto';
+import { STREAM_PROTOCOL_SETTING_NAME, getBuiltStreamProtocolSetting } from '../shared/buildSettings';
 
 export const LOCAL_ZUZIRUR_PATHS = {
   verify: '/api/v1/auth/verify',
@@ -25,17 +26,13 @@ export type LocalZuzirurPath = (typeof LOCAL_ZUZIRUR_PATHS)[LocalZuzirurPathKey]
 /** Environment variable that overrides the stream protocol switch. */
 export const STREAM_PROTOCOL_ENV = 'STREAM_PROTOCOL_V2';
 /** Name of the build-time protocol setting; an environment variable of that name comes second. */
-export const STREAM_PROTOCOL_BUILD_SETTING = 'BUILD_STREAM_PROTOCOL_V2';
-/** The protocol setting of this build. */
-export const STREAM_PROTOCOL_BUILT_VALUE = 'true';
+export const STREAM_PROTOCOL_BUILD_SETTING = STREAM_PROTOCOL_SETTING_NAME;
 
-/** The text of the protocol switch: the first non-empty of its two variables, else the built value. */
+/** The text of the protocol switch: its variable, else the build setting (env, built value, "true"). */
 export function readStreamProtocolSetting(env: NodeJS.ProcessEnv = process.env): string {
-  for (const name of [STREAM_PROTOCOL_ENV, STREAM_PROTOCOL_BUILD_SETTING]) {
-    const value = env[name];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return STREAM_PROTOCOL_BUILT_VALUE;
+  const value = env[STREAM_PROTOCOL_ENV];
+  if (typeof value === 'string' && value !== '') return value;
+  return getBuiltStreamProtocolSetting(env);
 }
 
 /** True selects the headless client driven over the local interface; read afresh on every call. */

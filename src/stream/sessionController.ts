@@ -2,9 +2,11 @@
 // client, the event record and its emitters, the status snapshot, the close handling of the local
 // WebSocket and the helpers the other method groups share. The method groups live in sibling
 // files (sessionWaits, sessionWindow, sessionStop, ...) and are installed on the prototype below.
+import { LOCAL_ZUZIRUR_PATHS, getDynamicCode } from './localApi';
 import { createProductionSessionDeps } from './sessionDeps';
+import { PHASE_BY_STEP, errorText, formatLaunchStepLog, normalizeSpecs } from './sessionHelpers';
 import {
-  CONTROLLER_DEFAULT_STREAM_CONFIG,
+  codedError,
   FINISHED_GRACE_AFTER_WS_CLOSE_MS,
   RECOVERY_WAIT_POLL_MS,
   RECOVERY_WAIT_TIMEOUT_MS,
@@ -12,9 +14,7 @@ import {
   type CloudStreamLocalEvent,
   type EmitFields,
   type HostSpecRecord,
-  type LocalHttpLike,
-  type LocalWsLike,
-  type LocalWsMessageLike,
+  type ListSpecsResult,
   type NetworkTestOutcome,
   type PageHandshakeWait,
   type SessionPhase,
@@ -23,11 +23,17 @@ import {
   type StreamFinishedOutcome,
   type StreamSessionControllerDeps,
   type StreamSessionControllerOptions,
+  type StepFields,
   type StreamStatusSnapshot,
   type TicketBindWait,
   type WaitHook,
 } from './sessionTypes';
+import type { LocalHttpClient } from './localHttpClient';
+import type { LocalWsClient, LocalWsMessage } from './localWsClient';
 import type { StreamWindowGeometry } from './streamGeometry';
+import { DEFAULT_STREAM_CONFIG } from './streamSettings';
+import { sessionStopMethods } from './sessionStop';
+import { sessionWaitMethods } from './sessionWaits';
 import { sessionWindowMethods } from './sessionWindow';
 
 export * from './sessionTypes';
@@ -59,11 +65,6 @@ function errorOf(err: unknown): Error {
   return new Error(t || 'aborted');
 }
 
-/** An error whose message and code are the same id. */
-export function codedError(id: string): Error & { code: string } {
-  return Object.assign(new Error(id), { code: id });
-}
-
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- method groups merge in below
 export class StreamSessionController {
   // hooks and fields that resetState leaves alone
@@ -83,8 +84,8 @@ export class StreamSessionController {
   sessionSeed: string | null = null;
   port: number | null = null;
   localToken: string | null = null;
-  http: LocalHttpLike | null = null;
-  ws: LocalWsLike | null = null;
+  http: LocalHttpClient | null = null;
+  ws: LocalWsClient | null = null;
   streamId: string | null = null;
   clientId: string | null = null;
   streamStartedLocal = false;
@@ -92,7 +93,7 @@ export class StreamSessionController {
   childPid: number | null = null;
   clientPath: string | null = null;
   _abort = false;
-  _queueWaitResolve: WaitHook<LocalWsMessageLike | Record<string, unknown>> | null = null;
+  _queueWaitResolve: WaitHook<LocalWsMessage | Record<string, unknown>> | null = null;
   _streamWaitResolve: WaitHook | null = null;
   _hostControlWaitResolve: WaitHook | null = null;
   _streamFinishedWaitResolve: ((outcome?: StreamFinishedOutcome) => void) | null = null;
@@ -116,11 +117,10 @@ export class StreamSessionController {
 
   constructor(options: StreamSessionControllerOptions = {}) {
     this.onEvent = options.onEvent ?? noop;
-    this.getStreamConfig = options.getStreamConfig ?? (() => ({ ...CONTROLLER_DEFAULT_STREAM_CONFIG }));
+    this.getStreamConfig = options.getStreamConfig ?? (() => ({ ...DEFAULT_STREAM_CONFIG }));
     this.deps = { ...createProductionSessionDeps(), ...options.deps };
     this.resetState();
-    const bind = (this as { bindSupervisor?: () => void }).bindSupervisor;
-    if (typeof bind === 'function') bind.call(this);
+    this.bindSupervisor?.();
   }
 
   /** Every session field back to its idle value; hooks, the running stop and the binding stay. */
@@ -188,6 +188,8 @@ export class StreamSessionController {
       ...rest,
       ts: 0,
     };
+    // Emitter fields that come from the client (window records) never rename the event.
+    event.phase = phase;
     for (const k of ['orderId', 'tenantId', 'productId', 'uid'] as const) {
       const v = fields[k] !== undefined ? fields[k] : creds[k];
       delete event[k];
@@ -201,6 +203,47 @@ export class StreamSessionController {
       console.warn('[StreamSession] onEvent error:', errorOf(err).message);
     }
     return event;
+  }
+
+  emitStep(step: string, stepStatus: string, fields: StepFields = {}): CloudStreamLocalEvent {
+    this._currentStep = step;
+    const phase =
+      stepStatus === 'fail' && !fields.softFail ? 'failed' : (fields.phase ?? PHASE_BY_STEP[step] ?? step);
+    const line = formatLaunchStepLog(step, stepStatus, fields.message || fields.error || '');
+    if (stepStatus === 'fail') console.warn(line);
+    else console.info(line);
+    const stepFields: EmitFields = {
+      step,
+      stepStatus,
+      status: fields.status ?? stepStatus,
+      message: fields.message,
+      error: fields.error,
+      keepOnlineSession: fields.keepOnlineSession === true,
+      softFail: fields.softFail === true,
+      rank: fields.rank,
+      clientId: fields.clientId !== undefined ? fields.clientId : this.clientId,
+      specName: fields.specName,
+      clusterName: fields.clusterName,
+      streamId: fields.streamId !== undefined ? fields.streamId : this.streamId,
+      port: fields.port !== undefined ? fields.port : this.port,
+      ticket: fields.ticket,
+      specId: fields.specId,
+      clusterId: fields.clusterId,
+      specValue: fields.specValue,
+      gpu: fields.gpu,
+      needQueueToken: fields.needQueueToken === true,
+      orderId: fields.orderId,
+      tenantId: fields.tenantId,
+      productId: fields.productId,
+      uid: fields.uid,
+    };
+    for (const k of Object.keys(stepFields)) if (stepFields[k] === undefined) delete stepFields[k];
+    return this.emit(phase, stepFields);
+  }
+
+  /** The request signature of the current minute. */
+  signature(): string {
+    return getDynamicCode(this.sessionSeed, this.deps.now());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -252,9 +295,19 @@ export class StreamSessionController {
 
   /** Returns once no restart recovery runs, or when the time is up; never fails. */
   async waitIfRecovering(timeoutMs: number = RECOVERY_WAIT_TIMEOUT_MS): Promise<void> {
-    const deadline = this.deps.now() + timeoutMs;
-    while ((this._recovering || this._processRestarting) && this.deps.now() < deadline) {
+    for (let waited = 0; (this._recovering || this._processRestarting) && waited < timeoutMs; waited += RECOVERY_WAIT_POLL_MS) {
       await new Promise<void>((resolve) => setTimeout(resolve, RECOVERY_WAIT_POLL_MS));
+    }
+  }
+
+  /** Host specifications the prepared client offers; never throws. */
+  async listSpecs(): Promise<ListSpecsResult> {
+    if (!this.http || !this.sessionSeed) return { success: false, error: 'client-not-ready', specs: [] };
+    try {
+      const reply = await this.http.get(LOCAL_ZUZIRUR_PATHS.specs, { signature: this.signature() });
+      return { success: true, specs: normalizeSpecs(reply.data) };
+    } catch (err) {
+      return { success: false, error: errorText(err) || 'list-specs-failed', specs: [] };
     }
   }
 
@@ -355,15 +408,19 @@ export class StreamSessionController {
 }
 
 // Method groups of other files, installed on the prototype. Each file exports one object of
-// methods typed with `this: StreamSessionController`; the interface below merges their types.
+// methods typed with `this: StreamSessionController`; the interface merges their types into the
+// class. A new group adds its type to the `extends` list and its object to the Object.assign.
+type SessionWaitMethods = typeof sessionWaitMethods;
 type SessionWindowMethods = typeof sessionWindowMethods;
+type SessionStopMethods = typeof sessionStopMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- methods installed below
-export interface StreamSessionController extends SessionWindowMethods {
+export interface StreamSessionController extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods {
+  /** Subscribes to the client supervisor's notices; provided by the preparation group. */
   bindSupervisor?(): void;
 }
 
-Object.assign(StreamSessionController.prototype, sessionWindowMethods);
+Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods);
 
 let sharedController: StreamSessionController | null = null;
 

@@ -1,5 +1,8 @@
 // Production wiring of the controller's platform seams. The client-management functions, the
 // supervisor and the local transport are joined here once, so tests can pass fakes instead.
+import { isStreamProtocolV2 } from './localApi';
+import { LocalHttpClient } from './localHttpClient';
+import { LocalWsClient } from './localWsClient';
 import type { StreamSessionControllerDeps } from './sessionTypes';
 import { getStreamDisplayReader } from './streamGeometry';
 
@@ -28,9 +31,9 @@ export function createProductionSessionDeps(): StreamSessionControllerDeps {
     isUpdaterHijackPresent: () => false,
     getZuzirurClientPath: notWired('getZuzirurClientPath'),
     notifyWatchdog: () => undefined,
-    createLocalHttp: notWired('createLocalHttp'),
-    createLocalWs: notWired('createLocalWs'),
-    isStreamProtocolV2: () => true,
+    createLocalHttp: (opts) => new LocalHttpClient(opts),
+    createLocalWs: (opts) => new LocalWsClient(opts),
+    isStreamProtocolV2: () => isStreamProtocolV2(),
     // Read through the geometry module's slot, which the shell fills with the screen module.
     displays: {
       getPrimaryDisplay: () => getStreamDisplayReader().getPrimaryDisplay(),

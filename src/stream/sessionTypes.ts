@@ -1,6 +1,9 @@
 // Constants, records and platform seams of the stream session controller. Kept apart from the
 // class so that the controller's method files can import them without an import cycle.
+import type { LocalHttpClient, LocalHttpClientOptions } from './localHttpClient';
+import type { LocalWsClient, LocalWsClientOptions } from './localWsClient';
 import type { DisplayReader, StreamWindowGeometry } from './streamGeometry';
+import type { StreamResolution } from './streamSettings';
 
 // ---------------------------------------------------------------------------------------------
 // durations (ms) and limits
@@ -41,6 +44,11 @@ export const TEARDOWN_FINISHED_TIMEOUT_MS = 8_000;
 export const KILL_TIMEOUT_MS = 2_000;
 export const PREFLIGHT_STOP_TIMEOUT_MS = 3_000;
 
+/** An error whose message and code are the same id. */
+export function codedError(id: string): Error & { code: string } {
+  return Object.assign(new Error(id), { code: id });
+}
+
 // ---------------------------------------------------------------------------------------------
 // records
 
@@ -80,19 +88,7 @@ export interface StreamCredentials {
 }
 
 /** Stream quality applied at a stream start (bitrate in kbps, 0 = the client chooses). */
-export interface StreamApplyConfig {
-  width: number;
-  height: number;
-  fps: number;
-  bitrate: number;
-}
-
-export const CONTROLLER_DEFAULT_STREAM_CONFIG: Readonly<StreamApplyConfig> = Object.freeze({
-  width: 3840,
-  height: 2160,
-  fps: 60,
-  bitrate: 0,
-});
+export type StreamApplyConfig = StreamResolution;
 
 /** Fields an emitter may pass to `emit`. */
 export interface EmitFields {
@@ -244,57 +240,6 @@ export interface NetworkTestOutcome {
 // ---------------------------------------------------------------------------------------------
 // platform seams
 
-export interface LocalApiResultLike {
-  code?: unknown;
-  message?: unknown;
-  data?: unknown;
-  raw?: unknown;
-}
-
-export interface LocalRequestOptions {
-  body?: Record<string, unknown> | null;
-  timeoutMs?: number;
-  quiet?: boolean;
-  retries?: number;
-}
-
-/** What the controller uses of the local HTTP client. */
-export interface LocalHttpLike {
-  request(method: string, path: string, options?: LocalRequestOptions): Promise<LocalApiResultLike>;
-  get(
-    path: string,
-    query?: Record<string, unknown> | null,
-    timeoutMs?: number,
-    options?: { quiet?: boolean; retries?: number },
-  ): Promise<LocalApiResultLike>;
-  post(path: string, body?: Record<string, unknown> | null, timeoutMs?: number): Promise<LocalApiResultLike>;
-  delete(path: string, body?: Record<string, unknown> | null, timeoutMs?: number): Promise<LocalApiResultLike>;
-  requestFireAndForget(method: string, path: string, body?: Record<string, unknown> | null): void;
-  ping(options?: { timeoutMs?: number }): Promise<boolean>;
-}
-
-export interface LocalWsMessageLike {
-  event?: unknown;
-  status?: unknown;
-  data?: unknown;
-}
-
-export interface LocalWsOptionsLike {
-  port: number;
-  localToken: string;
-  onMessage: (msg: LocalWsMessageLike) => void;
-  onError?: (err: unknown) => void;
-  onClose?: (info?: unknown) => void;
-  connectTimeoutMs?: number;
-}
-
-/** What the controller uses of the local WebSocket client. */
-export interface LocalWsLike {
-  readonly isOpen: boolean;
-  connect(): Promise<void>;
-  close(): void;
-}
-
 /** What the controller uses of the client supervisor. */
 export interface ClientSupervisorLike {
   readonly pid: number | null;
@@ -328,8 +273,8 @@ export interface StreamSessionControllerDeps {
   isUpdaterHijackPresent: (clientPath: string) => Promise<boolean> | boolean;
   getZuzirurClientPath: () => string;
   notifyWatchdog: (pid: number | null | undefined, clientPath: string | null | undefined) => void;
-  createLocalHttp: (opts: { port: number; localToken: string; timeoutMs?: number }) => LocalHttpLike;
-  createLocalWs: (opts: LocalWsOptionsLike) => LocalWsLike;
+  createLocalHttp: (opts: LocalHttpClientOptions) => LocalHttpClient;
+  createLocalWs: (opts: LocalWsClientOptions) => LocalWsClient;
   isStreamProtocolV2: () => boolean;
   /** Display information for the stream window geometry. */
   displays: DisplayReader;

@@ -1,6 +1,8 @@
-// Collects what the code under test writes to the console, as the app logger would see it.
+// Collects what the code under test writes to the console or straight to the app logger
+// (the HTTP lines), as the app log would hold it.
 import { vi } from 'vitest';
 import { stringifyLogArgs } from '../../src/boot/appLogFormat';
+import { getAppLogger } from '../../src/logger/appLogger';
 
 export interface CapturedLine {
   level: 'info' | 'warn' | 'error';
@@ -25,6 +27,9 @@ export function captureConsole(): ConsoleCapture {
   const logSpy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     lines.push({ level: 'info', text: stringifyLogArgs(args) });
   });
+  const emitSpy = vi.spyOn(getAppLogger(), 'emit').mockImplementation((level, message) => {
+    lines.push({ level: level === 'warn' || level === 'error' ? level : 'info', text: message });
+  });
   return {
     lines,
     texts: () => lines.map((l) => l.text),
@@ -35,6 +40,7 @@ export function captureConsole(): ConsoleCapture {
     restore: () => {
       for (const s of spies) s.mockRestore();
       logSpy.mockRestore();
+      emitSpy.mockRestore();
     },
   };
 }
