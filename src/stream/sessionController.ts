@@ -32,6 +32,7 @@ import type { LocalHttpClient } from './localHttpClient';
 import type { LocalWsClient, LocalWsMessage } from './localWsClient';
 import type { StreamWindowGeometry } from './streamGeometry';
 import { DEFAULT_STREAM_CONFIG } from './streamSettings';
+import { sessionEnterDesktopMethods } from './sessionEnterDesktop';
 import { sessionStopMethods } from './sessionStop';
 import { sessionWaitMethods } from './sessionWaits';
 import { sessionWindowMethods } from './sessionWindow';
@@ -413,14 +414,15 @@ export class StreamSessionController {
 type SessionWaitMethods = typeof sessionWaitMethods;
 type SessionWindowMethods = typeof sessionWindowMethods;
 type SessionStopMethods = typeof sessionStopMethods;
+type SessionEnterDesktopMethods = typeof sessionEnterDesktopMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- methods installed below
-export interface StreamSessionController extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods {
+export interface StreamSessionController extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods, SessionEnterDesktopMethods {
   /** Subscribes to the client supervisor's notices; provided by the preparation group. */
   bindSupervisor?(): void;
 }
 
-Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods);
+Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods, sessionEnterDesktopMethods);
 
 let sharedController: StreamSessionController | null = null;
 

@@ -2,7 +2,7 @@
 // the controller operation each one runs, and the texts each one answers on failure. Plain
 // functions over the controller; the channel registration (the only Electron part) is streamIpc.
 import { limitedString, type IpcResult } from '../ipc/userFacingError';
-import type { FreshEnterDesktopCreds } from './sessionEnterDesktop';
+import { networkTestTimeoutMs, type FreshEnterDesktopCreds, type NetworkTestOptions } from './sessionEnterDesktop';
 import type {
   ShutdownOptions,
   StopOptions,
@@ -35,9 +35,6 @@ export const WINDOW_MODE_MAX = 32;
 /** Network-test options the page may ask for; values outside are left to the client's defaults. */
 export const NETWORK_TEST_BITRATE_MAX_MBPS = 1000;
 export const NETWORK_TEST_DURATION_MAX_SECONDS = 120;
-/** The page's result wait is clamped into this range before it reaches a timer. */
-export const NETWORK_TEST_TIMEOUT_MIN_MS = 5_000;
-export const NETWORK_TEST_TIMEOUT_MAX_MS = 600_000;
 
 export const START_PAYLOAD_INCOMPLETE_TEXT = '上机参数不完整，请重新登录后再试';
 
@@ -76,12 +73,6 @@ export const STREAM_OPERATION_FALLBACKS = Object.freeze({
 // what the handlers need of the controller
 
 type Answer<T> = T | Promise<T>;
-
-export interface NetworkTestOptions {
-  bitrateMbps?: number;
-  durationSeconds?: number;
-  timeoutMs?: number;
-}
 
 export interface TicketPatch {
   clear?: boolean;
@@ -235,19 +226,15 @@ function boundedPositive(value: unknown, max: number): number | undefined {
   return Number.isFinite(n) && n > 0 && n <= max ? n : undefined;
 }
 
-/** A result wait the timers can hold: a positive time-out clamped into the allowed range. */
-export function clampNetworkTestTimeoutMs(value: number): number {
-  return Math.min(NETWORK_TEST_TIMEOUT_MAX_MS, Math.max(NETWORK_TEST_TIMEOUT_MIN_MS, value));
-}
-
 /** The page's network-test options; unusable values are left out so the defaults apply. */
 export function readNetworkTestOptions(payload: unknown): NetworkTestOptions {
   const p = recordOr(payload);
   const out: NetworkTestOptions = {};
   assignDefined(out, 'bitrateMbps', boundedPositive(p.bitrateMbps, NETWORK_TEST_BITRATE_MAX_MBPS));
   assignDefined(out, 'durationSeconds', boundedPositive(p.durationSeconds, NETWORK_TEST_DURATION_MAX_SECONDS));
+  // The result wait is clamped before it reaches a timer.
   const timeout = boundedPositive(p.timeoutMs, Number.MAX_VALUE);
-  if (timeout !== undefined) out.timeoutMs = clampNetworkTestTimeoutMs(timeout);
+  if (timeout !== undefined) out.timeoutMs = networkTestTimeoutMs(timeout);
   return out;
 }
 

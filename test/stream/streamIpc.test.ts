@@ -3,9 +3,8 @@ import { BrowserWindow, standin, ipcMain } from '../support/electron/index';
 import { APP_PAGE_ORIGIN } from '../../src/ipc/ipcGuard';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD, PAGE_CHANNELS } from '../../src/shared/channels';
+import { NETWORK_TEST_TIMEOUT_MAX_MS, NETWORK_TEST_TIMEOUT_MIN_MS } from '../../src/stream/sessionEnterDesktop';
 import {
-  NETWORK_TEST_TIMEOUT_MAX_MS,
-  NETWORK_TEST_TIMEOUT_MIN_MS,
   STREAM_IPC_METHODS,
   readFreshEnterDesktopCreds,
   validateStartPayload,
