@@ -575,6 +575,8 @@ class Screen extends EventEmitter {
 
 export const screen = new Screen();
 
+export * from './utilityProcess';
+
 // ---------------------------------------------------------------------------------------------
 // stand-in controls for tests
 
