@@ -15,7 +15,7 @@ port.on('newListener', (event) => {
   if (event !== 'message' || listening) return;
   listening = true;
   process.channel?.ref();
-  queueMicrotask(() => {
+  void Promise.resolve().then(() => {
     for (const data of queued.splice(0)) port.emit('message', { data, ports: [] });
   });
 });
