@@ -12,26 +12,9 @@ import {
   SUPERVISOR_EVENTS,
   updateOrphanWatchdog,
   ZuzirurSupervisor,
-  type SupervisorWorkerHandle,
   type UtilityProcessHandle,
 } from '../../src/stream/zuzirurSupervisor';
-
-/** A worker thread whose answers the test gives by hand. */
-class ScriptedWorker extends EventEmitter implements SupervisorWorkerHandle {
-  readonly posted: Array<Record<string, unknown>> = [];
-  postMessage(message: unknown): void {
-    this.posted.push(message as Record<string, unknown>);
-  }
-  send(message: unknown): void {
-    this.emit('message', message);
-  }
-  last(): Record<string, unknown> {
-    return this.posted[this.posted.length - 1]!;
-  }
-  terminate(): void {
-    this.emit('exit', 1);
-  }
-}
+import { ScriptedWorker } from './support/scriptedWorker';
 
 function scripted(): { sup: ZuzirurSupervisor; workers: ScriptedWorker[] } {
   const workers: ScriptedWorker[] = [];
@@ -80,7 +63,7 @@ describe('ZuzirurSupervisor requests', () => {
       autoRestart: false,
     });
     const w = workers[0]!;
-    expect(w.last()).toEqual({
+    expect(w.posted.at(-1)).toEqual({
       kind: 'spawn',
       id: 1,
       clientPath: '/c/ZUzirur.exe',
