@@ -9,10 +9,27 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'dist');
 
-/** Build-time settings embedded into the launcher bundles. */
+/** Build-time settings embedded into the launcher bundles (read by src/shared/buildSettings.ts). */
+const BUILD_SETTING_NAMES = [
+  'LOG_PASSPHRASE',
+  'APP_BUILD_MODE',
+  'APP_API_BASE_URL',
+  'APP_WS_URL',
+  'APP_STREAM_PROTOCOL_V2',
+  'APP_ALLOW_INSECURE_API',
+  'APP_CLIENT_ENV',
+  'APP_NETWORK_TEST_BEFORE_STREAM',
+  'APP_CLIENT_API_V1',
+  'APP_WEB_HOST',
+  'APP_BRAND_KEY',
+  'APP_UPDATE_DOWNLOAD_MODE',
+  'APP_UPDATE_FEED_URL',
+  'APP_UPDATE_CHECK_API_BASE_URL',
+];
+
 function buildDefines() {
   const defs = {};
-  for (const name of ['LOG_PASSPHRASE', 'APP_BRAND_KEY']) {
+  for (const name of BUILD_SETTING_NAMES) {
     const value = process.env[name];
     if (value !== undefined) defs[`__BUILD_${name}__`] = JSON.stringify(value);
   }

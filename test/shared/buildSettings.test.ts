@@ -1,0 +1,111 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import {
+  BUILD_SETTINGS,
+  BUILD_SETTING_NAMES,
+  getBuiltStreamProtocolSetting,
+  isDevelopmentBuild,
+} from '../../src/shared/buildSettings';
+
+const buildScript = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
+const settingsModule = fileURLToPath(new URL('../../src/shared/buildSettings.ts', import.meta.url));
+
+/** The setting names the bundle script embeds, read from its list. */
+function embeddedNames(): string[] {
+  const text = readFileSync(buildScript, 'utf8');
+  const list = /const BUILD_SETTING_NAMES = \[([^\]]*)\]/.exec(text);
+  if (!list) throw new Error('no setting list in build.mjs');
+  return [...list[1].matchAll(/'([A-Z0-9_]+)'/g)].map((m) => m[1]);
+}
+
+/** Bundles the settings module as the launcher bundle is built and prints what it holds. */
+async function bundledSettings(values: Record<string, string>): Promise<unknown> {
+  const define: Record<string, string> = {};
+  for (const [name, value] of Object.entries(values)) define[`__BUILD_${name}__`] = JSON.stringify(value);
+  const out = await build({
+    stdin: {
+      contents: `import { BUILD_SETTINGS } from ${JSON.stringify(settingsModule)}; console.log(JSON.stringify(BUILD_SETTINGS));`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+    define,
+    logLevel: 'silent',
+  });
+  const r = spawnSync(process.execPath, ['-e', out.outputFiles[0].text], { encoding: 'utf8', env: {} });
+  expect(r.status).toBe(0);
+  return JSON.parse(r.stdout);
+}
+
+describe('build-time settings', () => {
+  it('are all embedded by the bundle script, with the log pass phrase', () => {
+    expect(embeddedNames().sort()).toEqual(['LOG_PASSPHRASE', ...BUILD_SETTING_NAMES].sort());
+  });
+
+  it('hold the values of the present build when nothing is embedded', async () => {
+    const expected = {
+      buildMode: 'production',
+      apiBaseUrl: '',
+      wsUrl: '',
+      streamProtocolV2: 'true',
+      allowInsecureApi: 'false',
+      clientEnv: 'dev',
+      networkTestBeforeStream: 'false',
+      clientApiV1: 'false',
+      webHost: '',
+      brandKey: 'lumeck',
+      updateDownloadMode: 'cloudUrl',
+      updateFeedUrl: '',
+      updateCheckApiBaseUrl: '',
+    };
+    expect(BUILD_SETTINGS).toEqual(expected);
+    expect(await bundledSettings({})).toEqual(expected);
+  });
+
+  it('take the values embedded at bundle time, an empty one included', async () => {
+    const got = await bundledSettings({
+      APP_API_BASE_URL: 'https://api.biz.test',
+      APP_WS_URL: '',
+      APP_BRAND_KEY: 'sorvik',
+      APP_STREAM_PROTOCOL_V2: 'false',
+      APP_UPDATE_DOWNLOAD_MODE: 'feed',
+      APP_BUILD_MODE: 'development',
+    });
+    expect(got).toMatchObject({
+      apiBaseUrl: 'https://api.biz.test',
+      wsUrl: '',
+      brandKey: 'sorvik',
+      streamProtocolV2: 'false',
+      updateDownloadMode: 'feed',
+      buildMode: 'development',
+      clientEnv: 'dev',
+    });
+  });
+});
+
+describe('build mode and stream protocol setting', () => {
+  it.each([
+    ['production', false],
+    ['development', true],
+    [' Development ', true],
+    ['', false],
+  ])('build mode %j is development: %j', (buildMode, dev) => {
+    expect(isDevelopmentBuild({ ...BUILD_SETTINGS, buildMode })).toBe(dev);
+  });
+
+  it.each([
+    ['the environment variable of the setting', { APP_STREAM_PROTOCOL_V2: '0' }, 'true', '0'],
+    ['an empty variable counts as unset', { APP_STREAM_PROTOCOL_V2: '' }, 'false', 'false'],
+    ['the built value', {}, 'false', 'false'],
+    ['"true" without a built value', {}, '', 'true'],
+    ['the switch variable is not this setting', { STREAM_PROTOCOL_V2: 'false' }, 'true', 'true'],
+  ])('%s', (_name, env, streamProtocolV2, expected) => {
+    expect(getBuiltStreamProtocolSetting(env, { ...BUILD_SETTINGS, streamProtocolV2 })).toBe(expected);
+  });
+});
