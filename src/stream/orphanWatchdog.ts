@@ -57,7 +57,8 @@ function runWatchdog(): void {
   };
 
   const check = () => {
-    if (!isProcessAlive(parentPid)) void endClientAndExit();
+    // One more turn first, so an update that the launcher sent just before it died is read.
+    if (!isProcessAlive(parentPid)) setImmediate(() => void endClientAndExit());
   };
 
   const onMessage = (message: unknown) => {

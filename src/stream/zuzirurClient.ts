@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDevelopmentBuild } from '../shared/buildSettings';
 import {
   getZuzirurSupervisor,
   updateOrphanWatchdog,
@@ -73,7 +74,7 @@ function defaultPlatform(): ZuzirurClientPlatform {
   let commands: SystemCommands | null = null;
   return {
     isPackaged: false,
-    devBuild: false,
+    devBuild: isDevelopmentBuild(),
     resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? process.cwd(),
     cwd: process.cwd(),
     env: process.env,
