@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { app } from './index';
 
-const CHILD_PRELUDE = fileURLToPath(new URL('./utilityProcessChild.mjs', import.meta.url));
+const CHILD_PRELUDE = fileURLToPath(new URL('./utilityProcessChild.cjs', import.meta.url));
 
 export interface ForkOptions {
   env?: NodeJS.ProcessEnv;
@@ -38,7 +38,7 @@ export class UtilityProcess extends EventEmitter {
     this.child = fork(modulePath, args, {
       env: options.env ?? process.env,
       cwd: options.cwd,
-      execArgv: ['--import', CHILD_PRELUDE, ...(options.execArgv ?? [])],
+      execArgv: ['--require', CHILD_PRELUDE, ...(options.execArgv ?? [])],
       stdio: ['ignore', io[0] ?? 'inherit', io[1] ?? 'inherit', 'ipc'],
       serialization: 'advanced',
     });

@@ -1,7 +1,8 @@
 // Loaded into every child of the utilityProcess stand-in before its own script: gives the child
 // `process.parentPort` as Electron does, on top of the forked child's IPC channel. Messages that
-// arrive before the child listens are queued, as Electron queues them.
-import { EventEmitter } from 'node:events';
+// arrive before the child listens are queued, as Electron queues them. CommonJS and loaded with
+// --require, so it is in place before the first message can be read.
+const { EventEmitter } = process.getBuiltinModule('node:events');
 
 const port = new EventEmitter();
 const queued = [];
