@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import { ProtocolStandin } from './protocol';
 
 // ---------------------------------------------------------------------------------------------
 // app
@@ -578,6 +579,12 @@ export const screen = new Screen();
 export * from './utilityProcess';
 
 // ---------------------------------------------------------------------------------------------
+// protocol
+
+export * from './protocol';
+export const protocol = new ProtocolStandin(() => app.isReady());
+
+// ---------------------------------------------------------------------------------------------
 // stand-in controls for tests
 
 export interface InvokeOptions {
@@ -648,6 +655,7 @@ export const standin = {
     screen.displays = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
     screen.cursor = { x: 100, y: 100 };
     screen.removeAllListeners();
+    protocol.reset();
   },
 };
 
