@@ -1,10 +1,11 @@
 // The main side's handle on the client supervisor worker, and the orphan watchdog that ends the
 // client when the launcher process is gone. The engine never imports Electron: the utility
-// process fork and the boot log are handed in by the shell (setSupervisorPlatform).
+// process fork is handed in by the shell (setSupervisorPlatform).
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { bootLog, failureText } from '../boot/bootLog';
 import {
   isRecord,
   ORPHAN_WATCHDOG_FILE,
@@ -291,7 +292,7 @@ function defaultMainModuleDir(): string {
 
 const defaultPlatform: SupervisorPlatform = {
   forkUtilityProcess: null,
-  bootLog: () => undefined,
+  bootLog,
   mainModuleDir: defaultMainModuleDir,
 };
 
@@ -362,8 +363,7 @@ export function startOrphanWatchdog(options: OrphanWatchdogOptions = {}): void {
     });
   } catch (e) {
     console.warn('[ZuzirurWatchdog] start failed:', errorText(e));
-    const stack = e instanceof Error ? (e.stack ?? e.message) : String(e);
-    platform.bootLog(`orphan watchdog start failed: ${stack}`);
+    platform.bootLog(`orphan watchdog start failed: ${failureText(e)}`);
   }
 }
 

@@ -8,7 +8,8 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { app } from './index';
 
-const CHILD_PRELUDE = fileURLToPath(new URL('./utilityProcessChild.cjs', import.meta.url));
+// Resolved at fork time: this file is also bundled into places where it never forks.
+const childPrelude = () => fileURLToPath(new URL('./utilityProcessChild.cjs', import.meta.url));
 
 export interface ForkOptions {
   env?: NodeJS.ProcessEnv;
@@ -38,7 +39,7 @@ export class UtilityProcess extends EventEmitter {
     this.child = fork(modulePath, args, {
       env: options.env ?? process.env,
       cwd: options.cwd,
-      execArgv: ['--require', CHILD_PRELUDE, ...(options.execArgv ?? [])],
+      execArgv: ['--require', childPrelude(), ...(options.execArgv ?? [])],
       stdio: ['ignore', io[0] ?? 'inherit', io[1] ?? 'inherit', 'ipc'],
       serialization: 'advanced',
     });
