@@ -12,11 +12,14 @@ const names = readdirSync(benchDir)
   .filter((d) => only.length === 0 || only.includes(d))
   .sort();
 
+// Log lines are enciphered in the benchmarks as in production; the key is a fixed bench value.
+const env = { ...process.env, LOG_PASSPHRASE: process.env.LOG_PASSPHRASE || 'bench-log-pass-phrase-0123456789' };
+
 let failed = 0;
 for (const name of names) {
   const entry = path.join(benchDir, name, 'index.ts');
   console.log(`\n== bench/${name}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', entry], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', entry], { stdio: 'inherit', cwd: root, env });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

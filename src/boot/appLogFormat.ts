@@ -92,17 +92,30 @@ export function parseCallerFromStack(stack: unknown, skip: RegExp = LOGGER_FRAME
 }
 
 /** The location of the code that called a logging function; `below` is that function. */
+// Formatting a stack costs about a microsecond a frame and the caller is nearly always the first
+// frame, so a short trace is tried first and a full one only when it holds no usable frame.
+const SHORT_STACK_FRAMES = 4;
+const FULL_STACK_FRAMES = 20;
+
+function stackBelow(below: (...args: any[]) => unknown, frames: number): string | undefined {
+  const holder: { stack?: string } = {};
+  const prevLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = frames;
+  try {
+    Error.captureStackTrace(holder, below);
+  } finally {
+    Error.stackTraceLimit = prevLimit;
+  }
+  return holder.stack;
+}
+
+/** The location of the code that called a logging function; `below` is that function. */
 export function captureCaller(below?: (...args: any[]) => unknown): CallerLocation {
   try {
-    const holder: { stack?: string } = {};
-    const prevLimit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 20;
-    try {
-      Error.captureStackTrace(holder, below ?? captureCaller);
-    } finally {
-      Error.stackTraceLimit = prevLimit;
-    }
-    return parseCallerFromStack(holder.stack);
+    const fn = below ?? captureCaller;
+    const short = parseCallerFromStack(stackBelow(fn, SHORT_STACK_FRAMES));
+    if (short.file !== 'unknown') return short;
+    return parseCallerFromStack(stackBelow(fn, FULL_STACK_FRAMES));
   } catch {
     return { ...UNKNOWN_CALLER };
   }

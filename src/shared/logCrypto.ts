@@ -1,7 +1,7 @@
 // "aes-128-cbc-line-v1": each log line enciphered on its own, as lower-case hex of
 // [payload length u32 LE][16-byte IV][AES-128-CBC ciphertext, PKCS#7].
 // Plain Node only: the launcher, the package builder, the log service and its tools share it.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomFillSync, type Cipher } from 'node:crypto';
 import { getLogPassphrase } from './logPassphrase';
 
 export const LOG_CIPHER_NAME = 'aes-128-cbc-line-v1';
@@ -26,20 +26,61 @@ export function deriveLogKey(passphrase: string): Buffer | null {
   return createHash('md5').update(passphrase, 'utf8').digest();
 }
 
+// Vectors are drawn from the system's strong source in batches, each byte used once.
+const IV_POOL_BYTES = 4096;
+
 export function createLogLineCipher(passphrase: string): LogLineCipher {
   const key = deriveLogKey(passphrase);
 
+  // One long-lived CBC context instead of a fresh one per line (setting one up costs more than
+  // enciphering a line). CBC chains each block on the cipher block before it, so feeding the
+  // first block XOR (new vector XOR last cipher block) yields exactly the bytes a fresh context
+  // with the new vector would give.
+  let running: Cipher | null = null;
+  const chain = Buffer.alloc(BLOCK_BYTES);
+  const ivPool = Buffer.allocUnsafe(IV_POOL_BYTES);
+  let ivOffset = IV_POOL_BYTES;
+  // Reused for every line: the length field and vector, and the padded plain text.
+  const head = Buffer.allocUnsafe(4 + IV_BYTES);
+  let scratch = Buffer.allocUnsafe(1024);
+
+  function resetRunning(k: Buffer): Cipher {
+    chain.fill(0);
+    running = createCipheriv(ALGORITHM, k, chain);
+    running.setAutoPadding(false);
+    return running;
+  }
+
   function encryptLogLine(plain?: string | null): string {
     if (!key) throw new Error('log-passphrase-missing');
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv(ALGORITHM, key, iv);
-    const body = Buffer.concat([cipher.update(plain ?? '', 'utf8'), cipher.final()]);
-    const header = Buffer.allocUnsafe(4);
-    header.writeUInt32LE(IV_BYTES + body.length, 0);
-    return header.toString('hex') + iv.toString('hex') + body.toString('hex');
+    const text = plain ?? '';
+    const n = Buffer.byteLength(text, 'utf8');
+    const padded = n - (n % BLOCK_BYTES) + BLOCK_BYTES; // PKCS#7: a full block when n fills blocks
+    if (scratch.length < padded) scratch = Buffer.allocUnsafe(2 * padded);
+    head.writeUInt32LE(IV_BYTES + padded, 0);
+    if (ivOffset + IV_BYTES > IV_POOL_BYTES) {
+      randomFillSync(ivPool);
+      ivOffset = 0;
+    }
+    for (let i = 0; i < IV_BYTES; i++) head[4 + i] = ivPool[ivOffset + i]!;
+    ivOffset += IV_BYTES;
+
+    scratch.write(text, 0, 'utf8');
+    scratch.fill(padded - n, n, padded);
+    for (let i = 0; i < BLOCK_BYTES; i++) scratch[i]! ^= head[4 + i]! ^ chain[i]!;
+    let body: Buffer;
+    try {
+      body = (running ?? resetRunning(key)).update(scratch.subarray(0, padded));
+    } catch (err) {
+      running = null;
+      throw err;
+    }
+    for (let i = 0; i < BLOCK_BYTES; i++) chain[i] = body[padded - BLOCK_BYTES + i]!;
+    return head.toString('hex') + body.toString('hex');
   }
 
   function decryptLogLine(line: string): string {
+    if (line === undefined || line === null) return '';
     if (typeof line !== 'string') return line;
     const t = line.trim();
     if (t === '') return '';
