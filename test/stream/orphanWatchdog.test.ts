@@ -2,28 +2,42 @@
 // process stand-in; killing that launcher must end the client.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive } from '../../src/stream/zuzirurClient';
+import { writeFakeClientFolder } from '../support/fake-cloud-client/clientExecutable';
+import type { ClientFolder } from '../support/fake-cloud-client/clientFolder';
+import { freePort } from './support/ports';
 import { buildSidecars, REPO_ROOT, type BuiltSidecars } from './support/sidecars';
 
 let sidecars: BuiltSidecars;
+let tmp: string;
+let client: ClientFolder;
 const started: ChildProcess[] = [];
 
 beforeAll(async () => {
   sidecars = await buildSidecars();
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'zuzirur-watchdog-'));
+  client = await writeFakeClientFolder(path.join(tmp, 'QuorvelZUzirur2'));
 });
-afterAll(() => sidecars.remove());
+afterAll(() => {
+  sidecars.remove();
+  rmSync(tmp, { recursive: true, force: true });
+});
 afterEach(() => {
   for (const p of started.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
 });
 
-/** A running client stand-in, as the worker starts it: a process group of its own. */
+/** A running client stand-in, started as the worker starts it: a process group of its own. */
 async function startClient(): Promise<{ child: ChildProcess; exited: Promise<string | null> }> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore', detached: true });
+  const port = await freePort();
+  const child = spawn(client.exePath, ['--port', String(port), '--token', 'a'.repeat(24)], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   started.push(child);
   const exited = new Promise<string | null>((resolve) => child.once('exit', (_c, signal) => resolve(signal)));
-  await new Promise((resolve) => child.once('spawn', resolve));
+  // It prints one line once it listens.
+  await new Promise((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
   return { child, exited };
 }
 
@@ -70,37 +84,37 @@ const watchdogPidOf = async (parent: Parent) => (await parent.next((r) => 'watch
 
 describe('orphan watchdog', () => {
   it('ends the client within 3 s of the launcher being killed, then exits itself', async () => {
-    const client = await startClient();
-    const parent = startParent(client.child.pid!, '/opt/launcher/QuorvelZUzirur2/ZUzirur.exe');
+    const running = await startClient();
+    const parent = startParent(running.child.pid!, client.exePath);
     const boot = await parent.next((r) => 'boot' in r);
     expect(boot.boot).toMatch(/^orphan watchdog started pid=\S+ script=.*orphan-watchdog\.cjs$/);
     const watchdogPid = await watchdogPidOf(parent);
 
     parent.child.kill('SIGKILL');
-    await expect(within(3000, client.exited)).resolves.toBe('SIGKILL');
+    await expect(within(3000, running.exited)).resolves.toBe('SIGKILL');
     await expect.poll(() => isPidAlive(watchdogPid), { timeout: 3000 }).toBe(false);
   });
 
   it('follows a pid update to the client started later', async () => {
     const parent = startParent(null);
     await watchdogPidOf(parent);
-    const client = await startClient();
-    parent.send(`update ${client.child.pid}`);
+    const running = await startClient();
+    parent.send(`update ${running.child.pid}`);
     await parent.next((r) => r.done === 'update');
 
     parent.child.kill('SIGKILL');
-    await expect(within(3000, client.exited)).resolves.toBe('SIGKILL');
+    await expect(within(3000, running.exited)).resolves.toBe('SIGKILL');
   });
 
   it('on shutdown exits and leaves the client alone', async () => {
-    const client = await startClient();
-    const parent = startParent(client.child.pid!);
+    const running = await startClient();
+    const parent = startParent(running.child.pid!);
     const watchdogPid = await watchdogPidOf(parent);
     parent.send('stop');
     await parent.next((r) => 'watchdogExit' in r);
     expect(isPidAlive(watchdogPid)).toBe(false);
     parent.child.kill('SIGKILL');
     await new Promise((resolve) => parent.child.once('exit', resolve));
-    expect(isPidAlive(client.child.pid!)).toBe(true);
+    expect(isPidAlive(running.child.pid!)).toBe(true);
   });
 });
