@@ -14,29 +14,39 @@ import {
   type EarlyExitWait,
   type SpawnOptions,
 } from './zuzirurSupervisor';
+import {
+  isPortInUseExitCode,
+  ZUZIRUR_APP_MODE_FILE,
+  ZUZIRUR_CONFIG_ENV,
+  ZUZIRUR_CONFIG_FILE,
+  ZUZIRUR_CONFIG_NOISY_LOG_DEFAULT,
+  ZUZIRUR_EXE_NAME,
+  ZUZIRUR_HEADLESS_APP_MODE,
+  ZUZIRUR_HEADLESS_MARKERS,
+  ZUZIRUR_IMAGE_NAME,
+  ZUZIRUR_INTEGRITY_FILE,
+  ZUZIRUR_LOCAL_TOKEN_LENGTH,
+  ZUZIRUR_ROAMING_APP_DIR,
+  ZUZIRUR_ROAMING_DIR,
+  ZUZIRUR_SHIPPED_DEV_DIR,
+  ZUZIRUR_SHIPPED_DIR,
+  ZUZIRUR_URL_SCHEME,
+  zuzirurHeadlessArgs,
+  zuzirurUrlSchemeArgs,
+} from './cloudClient';
 import { createNodeSystemCommands, type SystemCommands } from './zuzirurSystemCommands';
 
 export const DEFAULT_LOCAL_PORT = 18080;
 export const MAX_PORT_RETRIES = 20;
 export const HEADLESS_EARLY_EXIT_MS = 120;
 export const MAX_HIJACK_RETRIES = 2;
-export const PROD_ZUZIRUR_DIR = 'QuorvelZUzirur2';
-export const DEV_ZUZIRUR_DIR = 'QuorvelZUzirur2-dev';
-export const OFFICIAL_APP_DIR_NAME = 'app';
+export const PROD_ZUZIRUR_DIR = ZUZIRUR_SHIPPED_DIR;
+export const DEV_ZUZIRUR_DIR = ZUZIRUR_SHIPPED_DEV_DIR;
+export const OFFICIAL_APP_DIR_NAME = ZUZIRUR_ROAMING_APP_DIR;
 /** Where the separately installed client's folder may have been set aside for headless runs. */
-export const OFFICIAL_APP_QUARANTINE_NAME = 'app.headless-quarantine';
+export const OFFICIAL_APP_QUARANTINE_NAME = `${ZUZIRUR_ROAMING_APP_DIR}.headless-quarantine`;
 export const APPDATA_ZUZIRUR_APP = /(^|[\\/])AppData[\\/]Roaming[\\/]ZUzirur[\\/]app([\\/]|$)/i;
-export const PORT_IN_USE_EXIT_CODES: readonly number[] = [-999, 4294966297];
-export const LOCAL_TOKEN_LENGTH = 24;
 export const PROCESS_LIST_TIMEOUT_MS = 2500;
-
-export const ZUZIRUR_EXE_NAME = 'ZUzirur.exe';
-export const ZUZIRUR_IMAGE_NAME = 'ZUzirur';
-export const ZUZIRUR_ROAMING_DIR_NAME = 'ZUzirur';
-export const INTEGRITY_FILE_NAME = 'integrity.json';
-export const APP_MODE_FILE_NAME = 'app_mode.txt';
-export const ZUZIRUR_CONFIG_FILE_NAME = 'config.json';
-export const LEGACY_URL_SCHEME = 'halvoesports:';
 
 export interface ClientLaunchResult {
   success: true;
@@ -135,11 +145,11 @@ export function getZuzirurRoamingDir(): string {
   const env = platform.env;
   const p = pathApi();
   const roaming = env.APPDATA || p.join(env.USERPROFILE || os.homedir(), 'AppData', 'Roaming');
-  return p.join(roaming, ZUZIRUR_ROAMING_DIR_NAME);
+  return p.join(roaming, ZUZIRUR_ROAMING_DIR);
 }
 
 export function getZuzirurConfigPath(): string {
-  return pathApi().join(getZuzirurRoamingDir(), ZUZIRUR_CONFIG_FILE_NAME);
+  return pathApi().join(getZuzirurRoamingDir(), ZUZIRUR_CONFIG_FILE);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,7 +194,7 @@ export function isPidAlive(pid: unknown): boolean {
   }
 }
 
-export function generateLocalToken(length: number = LOCAL_TOKEN_LENGTH): string {
+export function generateLocalToken(length: number = ZUZIRUR_LOCAL_TOKEN_LENGTH): string {
   return randomBytes(Math.ceil(length / 2)).toString('hex').slice(0, length);
 }
 
@@ -230,7 +240,7 @@ function isFile(p: string): boolean {
 }
 
 export function assertZuzirurIntegrity(exePath: string, exeBytes: Buffer): void {
-  const recordPath = pathApi().join(pathApi().dirname(exePath), INTEGRITY_FILE_NAME);
+  const recordPath = pathApi().join(pathApi().dirname(exePath), ZUZIRUR_INTEGRITY_FILE);
   if (!existsSync(recordPath)) {
     if (platform.isPackaged) fail('zuzirur-integrity-missing');
     console.warn('[Stream] integrity.json missing, skip sha256 check in unpackaged');
@@ -253,16 +263,14 @@ export function assertZuzirurIntegrity(exePath: string, exeBytes: Buffer): void 
 export function assertHeadlessClient(exePath: string): void {
   if (!isFile(exePath)) fail('zuzirur-exe-missing');
   if (APPDATA_ZUZIRUR_APP.test(exePath)) fail('zuzirur-not-headless');
-  const modePath = pathApi().join(pathApi().dirname(exePath), APP_MODE_FILE_NAME);
+  const modePath = pathApi().join(pathApi().dirname(exePath), ZUZIRUR_APP_MODE_FILE);
   if (existsSync(modePath)) {
     const mode = readFileSync(modePath, 'utf8').replace(/^\uFEFF/, '').trim().toLowerCase();
-    if (mode !== '' && mode !== 'enterprise') fail('zuzirur-not-headless');
+    if (mode !== '' && mode !== ZUZIRUR_HEADLESS_APP_MODE) fail('zuzirur-not-headless');
   }
   const bytes = readFileSync(exePath);
   assertZuzirurIntegrity(exePath, bytes);
-  if (!bytes.includes('--port', 0, 'latin1') || !bytes.includes('LocalHttpServer', 0, 'latin1')) {
-    fail('zuzirur-not-headless');
-  }
+  if (!ZUZIRUR_HEADLESS_MARKERS.every((marker) => bytes.includes(marker, 0, 'latin1'))) fail('zuzirur-not-headless');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -304,17 +312,17 @@ export function seedZuzirurConfig(): void {
     return;
   }
   mkdirSync(getZuzirurRoamingDir(), { recursive: true });
-  const record: Record<string, unknown> = { noisy_log: false, ...readConfigRecord(configPath), env: 'pro' };
+  const record: Record<string, unknown> = {
+    noisy_log: ZUZIRUR_CONFIG_NOISY_LOG_DEFAULT,
+    ...readConfigRecord(configPath),
+    env: ZUZIRUR_CONFIG_ENV,
+  };
   writeFileSync(configPath, JSON.stringify(record, null, 4), 'utf8');
   console.info('[ZUzirur] config:', configPath, { env: record.env, noisy_log: record.noisy_log });
 }
 
 // ---------------------------------------------------------------------------------------------
 // launches
-
-export function isPortInUseExit(code: unknown): boolean {
-  return typeof code === 'number' && PORT_IN_USE_EXIT_CODES.includes(code);
-}
 
 export async function launchHeadlessClient(options: { port?: number; localToken?: string } = {}): Promise<ClientLaunchResult> {
   const clientPath = getZuzirurClientPath();
@@ -326,7 +334,7 @@ export async function launchHeadlessClient(options: { port?: number; localToken?
   if (hijackIn(running, clientPath)) await clearUpdaterHijack(clientPath);
 
   const firstPort = options.port ?? DEFAULT_LOCAL_PORT;
-  const localToken = options.localToken ?? generateLocalToken(LOCAL_TOKEN_LENGTH);
+  const localToken = options.localToken ?? generateLocalToken(ZUZIRUR_LOCAL_TOKEN_LENGTH);
   seedZuzirurConfig();
   const env = { ...platform.env };
 
@@ -335,11 +343,11 @@ export async function launchHeadlessClient(options: { port?: number; localToken?
   for (let i = 0; i < MAX_PORT_RETRIES; ) {
     const port = firstPort + i;
     try {
-      const args = ['--port', String(port), '--token', localToken];
+      const args = zuzirurHeadlessArgs(port, localToken);
       console.info('[ZUzirur] headless launch:', clientPath, port);
       const { pid } = await supervisor.spawn({ clientPath, args, env, autoRestart: false });
       const early = await supervisor.waitEarlyExit(HEADLESS_EARLY_EXIT_MS);
-      if (early && isPortInUseExit(early.code)) {
+      if (early && isPortInUseExitCode(early.code)) {
         lastError = new Error(`port-in-use:${port}`);
         console.warn('[ZUzirur] port in use, retry', port);
         i += 1;
@@ -398,7 +406,7 @@ export function buildZuzirurLaunchUrl(token: unknown, context: unknown): string 
   if (t === '') fail('missing-token');
   if (TOKEN_URL_BREAKERS.test(t)) fail('invalid-token');
   const segment = normalizeZuzirurLaunchContext(context);
-  return `${LEGACY_URL_SCHEME}\\\\?channel=clientlink&id_token=${t}&context=${segment}`;
+  return `${ZUZIRUR_URL_SCHEME}\\\\?channel=clientlink&id_token=${t}&context=${segment}`;
 }
 
 export async function launchLegacyClientLink(token: unknown, context: unknown): Promise<ClientLaunchResult> {
@@ -409,7 +417,7 @@ export async function launchLegacyClientLink(token: unknown, context: unknown): 
   console.info('[ZUzirur] legacy launch:', clientPath);
   const { pid } = await platform.supervisor.spawn({
     clientPath,
-    args: ['-u', url],
+    args: zuzirurUrlSchemeArgs(url),
     env: { ...platform.env },
     autoRestart: true,
   });

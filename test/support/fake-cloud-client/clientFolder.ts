@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ZUZIRUR_EXE_NAME } from '../../../src/stream/cloudClient';
 
-export const CLIENT_EXE_NAME = 'ZUzirur.exe';
+export const CLIENT_EXE_NAME = ZUZIRUR_EXE_NAME;
 
 /** Bytes that carry both headless markers and nothing runnable. */
 export const MARKED_BYTES = Buffer.from('MZ\0\0 usage: --port <n> --token <t> \0 LocalHttpServer ready\0', 'latin1');
