@@ -5,31 +5,16 @@ import { existsSync, mkdirSync, cpSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+// Run under tsx (see package.json), so the setting names come from the module that reads them.
+import { BUILD_SETTING_NAMES } from '../src/shared/buildSettings.ts';
+import { LOG_PASSPHRASE_ENV } from '../src/shared/logPassphrase.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'dist');
 
-/** Build-time settings embedded into the launcher bundles (read by src/shared/buildSettings.ts). */
-const BUILD_SETTING_NAMES = [
-  'LOG_PASSPHRASE',
-  'APP_BUILD_MODE',
-  'APP_API_BASE_URL',
-  'APP_WS_URL',
-  'APP_STREAM_PROTOCOL_V2',
-  'APP_ALLOW_INSECURE_API',
-  'APP_CLIENT_ENV',
-  'APP_NETWORK_TEST_BEFORE_STREAM',
-  'APP_CLIENT_API_V1',
-  'APP_WEB_HOST',
-  'APP_BRAND_KEY',
-  'APP_UPDATE_DOWNLOAD_MODE',
-  'APP_UPDATE_FEED_URL',
-  'APP_UPDATE_CHECK_API_BASE_URL',
-];
-
 function buildDefines() {
   const defs = {};
-  for (const name of BUILD_SETTING_NAMES) {
+  for (const name of [LOG_PASSPHRASE_ENV, ...BUILD_SETTING_NAMES]) {
     const value = process.env[name];
     if (value !== undefined) defs[`__BUILD_${name}__`] = JSON.stringify(value);
   }
@@ -53,39 +38,25 @@ const nodeEntries = [
 
 const present = (list) => list.filter((e) => existsSync(path.join(root, e.src)));
 
+/** Electron-side bundles are CommonJS with `electron` external; the server tools are ES modules. */
+function bundle(entry, electronSide) {
+  return build({
+    entryPoints: [path.join(root, entry.src)],
+    outfile: path.join(outdir, entry.out),
+    bundle: true,
+    platform: 'node',
+    format: electronSide ? 'cjs' : 'esm',
+    target: 'node20',
+    ...(electronSide
+      ? { external: ['electron'], define: buildDefines() }
+      : { banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } }),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 mkdirSync(outdir, { recursive: true });
-const jobs = [];
-for (const e of present(electronEntries)) {
-  jobs.push(
-    build({
-      entryPoints: [path.join(root, e.src)],
-      outfile: path.join(outdir, e.out),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron'],
-      define: buildDefines(),
-      sourcemap: true,
-      logLevel: 'warning',
-    }),
-  );
-}
-for (const e of present(nodeEntries)) {
-  jobs.push(
-    build({
-      entryPoints: [path.join(root, e.src)],
-      outfile: path.join(outdir, e.out),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-      sourcemap: true,
-      logLevel: 'warning',
-    }),
-  );
-}
+const jobs = [...present(electronEntries).map((e) => bundle(e, true)), ...present(nodeEntries).map((e) => bundle(e, false))];
 await Promise.all(jobs);
 
 const viewer = path.join(root, 'deploy/log-upload/viewer');

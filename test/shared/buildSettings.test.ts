@@ -1,25 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import {
   BUILD_SETTINGS,
-  BUILD_SETTING_NAMES,
   getBuiltStreamProtocolSetting,
   isDevelopmentBuild,
 } from '../../src/shared/buildSettings';
 
-const buildScript = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
 const settingsModule = fileURLToPath(new URL('../../src/shared/buildSettings.ts', import.meta.url));
-
-/** The setting names the bundle script embeds, read from its list. */
-function embeddedNames(): string[] {
-  const text = readFileSync(buildScript, 'utf8');
-  const list = /const BUILD_SETTING_NAMES = \[([^\]]*)\]/.exec(text);
-  if (!list) throw new Error('no setting list in build.mjs');
-  return [...list[1].matchAll(/'([A-Z0-9_]+)'/g)].map((m) => m[1]);
-}
 
 /** Bundles the settings module as the launcher bundle is built and prints what it holds. */
 async function bundledSettings(values: Record<string, string>): Promise<unknown> {
@@ -44,10 +33,6 @@ async function bundledSettings(values: Record<string, string>): Promise<unknown>
 }
 
 describe('build-time settings', () => {
-  it('are all embedded by the bundle script, with the log pass phrase', () => {
-    expect(embeddedNames().sort()).toEqual(['LOG_PASSPHRASE', ...BUILD_SETTING_NAMES].sort());
-  });
-
   it('hold the values of the present build when nothing is embedded', async () => {
     const expected = {
       buildMode: 'production',

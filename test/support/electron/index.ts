@@ -576,6 +576,8 @@ class Screen extends EventEmitter {
 
 export const screen = new Screen();
 
+export * from './utilityProcess';
+
 // ---------------------------------------------------------------------------------------------
 // protocol
 
