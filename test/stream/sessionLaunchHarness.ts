@@ -2,7 +2,7 @@
 // real event socket), with a pid per launch that the test can declare dead, and a page stand-in
 // that answers the controller's cues.
 import { expect } from 'vitest';
-import type { CloudStreamLocalEvent, StreamCredentials, StreamSessionControllerDeps } from '../../src/stream/sessionController';
+import type { CloudStreamLocalEvent, StreamCredentials, StreamSessionController, StreamSessionControllerDeps } from '../../src/stream/sessionController';
 import { STREAM_LAUNCH_STEP_ORDER } from '../../src/stream/sessionHelpers';
 import { startFakeCloudClient, type FakeCloudClient, type FakeCloudClientOptions } from '../support/fake-cloud-client';
 import { createHarness, type Harness } from './sessionHarness';
@@ -127,7 +127,7 @@ export interface PageStandIn {
  * success that carries one and fetches a fresh queue token when asked, answering on a later turn
  * as a page answers through the bridge.
  */
-export function attachPage(h: Harness, script: PageScript = {}): PageStandIn {
+export function attachPage(h: { ctl: StreamSessionController }, script: PageScript = {}): PageStandIn {
   const page: PageStandIn = { cues: [] };
   const tokens = [...(script.tokens ?? [])];
   const sink = h.ctl.onEvent;
