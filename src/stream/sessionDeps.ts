@@ -5,32 +5,33 @@ import { LocalHttpClient } from './localHttpClient';
 import { LocalWsClient } from './localWsClient';
 import type { StreamSessionControllerDeps } from './sessionTypes';
 import { getStreamDisplayReader } from './streamGeometry';
-
-const notWired = (what: string) => () => {
-  throw new Error(`stream-deps-missing:${what}`);
-};
+import {
+  getZuzirurClientPath,
+  isPidAlive,
+  isUpdaterHijackPresent,
+  killBundledZuzirurDetached,
+  killBundledZuzirurProcess,
+  launchHeadlessClient,
+  launchLegacyClientLink,
+  listZuzirurExecutablePaths,
+  notifyWatchdog,
+} from './zuzirurClient';
+import { getZuzirurSupervisor } from './zuzirurSupervisor';
 
 export function createProductionSessionDeps(): StreamSessionControllerDeps {
   return {
     now: () => Date.now(),
-    getSupervisor: notWired('supervisor'),
-    launchHeadlessClient: notWired('launchHeadlessClient'),
-    launchLegacyClientLink: notWired('launchLegacyClientLink'),
-    killBundledZuzirurProcess: notWired('killBundledZuzirurProcess'),
-    killBundledZuzirurDetached: notWired('killBundledZuzirurDetached'),
-    isPidAlive: (pid) => {
-      if (!Number.isInteger(pid) || pid <= 0) return false;
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (err) {
-        return (err as NodeJS.ErrnoException).code === 'EPERM';
-      }
-    },
-    listZuzirurExecutablePaths: () => Promise.resolve([]),
-    isUpdaterHijackPresent: () => false,
-    getZuzirurClientPath: notWired('getZuzirurClientPath'),
-    notifyWatchdog: () => undefined,
+    getSupervisor: () => getZuzirurSupervisor(),
+    launchHeadlessClient: (opts) => launchHeadlessClient(opts),
+    launchLegacyClientLink: (token, context) => launchLegacyClientLink(token, context),
+    killBundledZuzirurProcess: (opts) =>
+      killBundledZuzirurProcess({ pid: opts.pid, clientPath: opts.clientPath ?? undefined, fast: opts.fast }),
+    killBundledZuzirurDetached: (opts) => killBundledZuzirurDetached(opts),
+    isPidAlive: (pid) => isPidAlive(pid),
+    listZuzirurExecutablePaths: () => listZuzirurExecutablePaths(),
+    isUpdaterHijackPresent: (clientPath) => isUpdaterHijackPresent(clientPath),
+    getZuzirurClientPath: () => getZuzirurClientPath(),
+    notifyWatchdog: (pid, clientPath) => notifyWatchdog(pid ?? null, clientPath || getZuzirurClientPath()),
     createLocalHttp: (opts) => new LocalHttpClient(opts),
     createLocalWs: (opts) => new LocalWsClient(opts),
     isStreamProtocolV2: () => isStreamProtocolV2(),

@@ -3,6 +3,7 @@
 import type { LocalHttpClient, LocalHttpClientOptions } from './localHttpClient';
 import type { LocalWsClient, LocalWsClientOptions } from './localWsClient';
 import type { DisplayReader, StreamWindowGeometry } from './streamGeometry';
+import type { ClientLaunchResult } from './zuzirurClient';
 import type { StreamResolution } from './streamSettings';
 
 // ---------------------------------------------------------------------------------------------
@@ -248,14 +249,6 @@ export interface ClientSupervisorLike {
   on(event: string, listener: (record: any) => void): unknown;
 }
 
-export interface ClientLaunchResultLike {
-  success: true;
-  mode: 'headless' | 'legacy';
-  pid?: number | null;
-  port?: number;
-  localToken?: string;
-}
-
 /**
  * Everything the controller needs of the platform and of the client-management code; tests pass
  * fakes, production uses `createProductionSessionDeps`.
@@ -264,8 +257,8 @@ export interface StreamSessionControllerDeps {
   /** Wall clock in ms (event time stamps, minimize hold). */
   now: () => number;
   getSupervisor: () => ClientSupervisorLike;
-  launchHeadlessClient: (opts?: { port?: number; localToken?: string }) => Promise<ClientLaunchResultLike>;
-  launchLegacyClientLink: (token: string, context: unknown) => Promise<ClientLaunchResultLike>;
+  launchHeadlessClient: (opts?: { port?: number; localToken?: string }) => Promise<ClientLaunchResult>;
+  launchLegacyClientLink: (token: string, context: unknown) => Promise<ClientLaunchResult>;
   killBundledZuzirurProcess: (opts: { pid?: number | null; clientPath?: string | null; fast?: boolean }) => Promise<unknown>;
   killBundledZuzirurDetached: (opts: { pid?: number | null }) => void;
   isPidAlive: (pid: number) => boolean;
