@@ -609,3 +609,54 @@ describe('ticket sync', () => {
     expect(h.ctl._streamPayload).not.toHaveProperty('ticketStreamId');
   });
 });
+
+describe('the stream phase on its own', () => {
+  it('without a seed it verifies again with the kept credentials, with step events', async () => {
+    const fake = await preparedClient();
+    h.ctl.sessionSeed = null;
+    h.events.length = 0;
+    const r = await settle(h.ctl.runStreamPhase({ idToken: 'queue-token-9' }));
+    expect(r.success).toBe(true);
+    expect(stepsOf(h.events).slice(0, 3)).toEqual(['verify:running', 'verify:ok', 'status:running']);
+    expect(warn).toHaveBeenCalledWith('[StreamSession] runStreamPhase: sessionSeed missing, re-verify');
+    expect(h.ctl.sessionSeed).toBe(fake.sessionSeed);
+  });
+
+  it('without a seed and without credentials to verify it fails at step verify', async () => {
+    const fake = await preparedClient();
+    h.ctl.sessionSeed = null;
+    h.ctl.credentials = { orderId: 'order-7' };
+    const calls = fake.calls.length;
+    const r = await settle(h.ctl.runStreamPhase({ idToken: 'queue-token-9' }));
+    expect(r).toEqual({ success: false, error: '上机资格校验失败，请重新上机' });
+    expect(h.events.at(-1)).toMatchObject({ phase: 'failed', step: 'verify', error: 'missing-session-seed' });
+    expect(fake.calls.length).toBe(calls);
+    expect(h.ctl._streamInProgress).toBe(false);
+  });
+
+  it('a resume re-queue skips the preflight stream stop', async () => {
+    const fake = await preparedClient();
+    const info = vi.spyOn(console, 'info');
+    const r = await settle(h.ctl.runStreamPhase({ idToken: 'queue-token-9' }, { skipPreflightClear: true }));
+    expect(r.success).toBe(true);
+    expect(callsOf(fake).slice(4, 6)).toEqual([`GET ${P.specs}`, `POST ${P.streamingConfig}`]);
+    expect(info).toHaveBeenCalledWith('[StreamSession] skip preflight DELETE (resume re-queue)');
+  });
+
+  it('a failure while a restart recovery runs is thrown to the caller', async () => {
+    const fake = await preparedClient();
+    fake.reply('GET', 'specs', { data: [] });
+    h.ctl._recovering = true;
+    await expect(settle(h.ctl.runStreamPhase({ idToken: 'queue-token-9' }))).rejects.toThrow('no-available-specs');
+    expect(h.ctl._streamInProgress).toBe(false);
+    expect(h.events.some((e) => e.stepStatus === 'fail')).toBe(false);
+  });
+
+  it('an empty specification list fails at step specs', async () => {
+    const fake = await preparedClient();
+    fake.reply('GET', 'specs', { data: { list: [{ clusterId: '', specValue: 1 }] } });
+    const r = await settle(h.ctl.start(startCredentials()));
+    expect(r).toEqual({ success: false, error: '暂无可用主机规格' });
+    expect(h.events.at(-1)).toMatchObject({ phase: 'failed', step: 'specs' });
+  });
+});
