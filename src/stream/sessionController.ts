@@ -33,7 +33,9 @@ import type { LocalWsClient, LocalWsMessage } from './localWsClient';
 import type { StreamWindowGeometry } from './streamGeometry';
 import { DEFAULT_STREAM_CONFIG } from './streamSettings';
 import { sessionEnterDesktopMethods } from './sessionEnterDesktop';
+import { sessionPrepareMethods } from './sessionPrepare';
 import { sessionStopMethods } from './sessionStop';
+import { sessionStreamPhaseMethods } from './sessionStreamPhase';
 import { sessionWaitMethods } from './sessionWaits';
 import { sessionWindowMethods } from './sessionWindow';
 
@@ -414,15 +416,28 @@ export class StreamSessionController {
 type SessionWaitMethods = typeof sessionWaitMethods;
 type SessionWindowMethods = typeof sessionWindowMethods;
 type SessionStopMethods = typeof sessionStopMethods;
+type SessionPrepareMethods = typeof sessionPrepareMethods;
+type SessionStreamPhaseMethods = typeof sessionStreamPhaseMethods;
 type SessionEnterDesktopMethods = typeof sessionEnterDesktopMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- methods installed below
-export interface StreamSessionController extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods, SessionEnterDesktopMethods {
-  /** Subscribes to the client supervisor's notices; provided by the preparation group. */
-  bindSupervisor?(): void;
-}
+export interface StreamSessionController
+  extends SessionWaitMethods,
+    SessionWindowMethods,
+    SessionStopMethods,
+    SessionPrepareMethods,
+    SessionStreamPhaseMethods,
+    SessionEnterDesktopMethods {}
 
-Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods, sessionEnterDesktopMethods);
+Object.assign(
+  StreamSessionController.prototype,
+  sessionWaitMethods,
+  sessionWindowMethods,
+  sessionStopMethods,
+  sessionPrepareMethods,
+  sessionStreamPhaseMethods,
+  sessionEnterDesktopMethods,
+);
 
 let sharedController: StreamSessionController | null = null;
 
