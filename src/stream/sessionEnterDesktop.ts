@@ -5,6 +5,7 @@
 import { LOCAL_ZUZIRUR_PATHS } from './localApi';
 import type { StreamSessionController } from './sessionController';
 import { errorText, isAlreadyStreamError, mapProtocolError } from './sessionHelpers';
+import type { StreamStartResult } from './sessionStreamPhase';
 import type { NetworkTestOutcome, StreamCredentials } from './sessionTypes';
 import { isWindowNotStreamingError } from './streamGeometry';
 import { postNetworkTest, setStreamWindowMode as requestStreamWindowMode } from './streamWindowApi';
@@ -36,7 +37,8 @@ export interface FreshEnterDesktopCreds {
   uid?: string;
 }
 
-export interface EnterDesktopResult {
+/** What entering the desktop answers besides a stream phase's own result. */
+export interface EnterDesktopOwnResult {
   success: boolean;
   error?: string;
   code?: string;
@@ -47,8 +49,9 @@ export interface EnterDesktopResult {
   port?: number | null;
   streamId?: string | null;
   clientId?: string | null;
-  [field: string]: unknown;
 }
+
+export type EnterDesktopResult = EnterDesktopOwnResult | StreamStartResult;
 
 export interface NetworkTestOptions {
   bitrateMbps?: number;
@@ -94,13 +97,6 @@ function bizCodeOf(err: unknown): unknown {
   return isRecord(err.body) ? err.body.code : undefined;
 }
 
-/** What entering the desktop runs of the preparation and stream-phase groups. */
-interface PreparationAndStreamPhase {
-  runVerifyActivate(creds: StreamCredentials, emitSteps?: boolean): Promise<unknown>;
-  runStreamPhase(payload: StreamCredentials, opts?: { skipPreflightClear?: boolean }): Promise<unknown>;
-}
-const withPhase = (ctl: StreamSessionController) => ctl as StreamSessionController & PreparationAndStreamPhase;
-
 const NOT_STREAMING_RE = /not streaming|未在串流|没有串流/i;
 const WAIT_STARTED_REQUEUE_RE = /timeout|not streaming|未在串流/i;
 const TEST_RUNNING_RE = /already running/i;
@@ -119,7 +115,7 @@ export const sessionEnterDesktopMethods = {
       if (!creds.clientLinkToken || !creds.tenantId) return { success: false, error: 'client-not-ready' };
       console.warn('[StreamSession] enter desktop: sessionSeed missing, re-verify');
       try {
-        await withPhase(this).runVerifyActivate(creds, false);
+        await this.runVerifyActivate(creds, false);
         this.phase = 'prepared';
       } catch (err) {
         console.warn('[StreamSession] enter desktop re-verify failed:', errorText(err));
@@ -195,7 +191,7 @@ export const sessionEnterDesktopMethods = {
   },
 
   /** Probes the live stream with a window request; null when the client turned out not to stream. */
-  async enterDesktopWhileLocalStreaming(this: StreamSessionController): Promise<EnterDesktopResult | null> {
+  async enterDesktopWhileLocalStreaming(this: StreamSessionController): Promise<EnterDesktopOwnResult | null> {
     const mode = this.resolveEnterDesktopWindowMode();
     console.info('[StreamSession] enter desktop → 5.10 POST', LOCAL_ZUZIRUR_PATHS.streamingWindow, mode);
     try {
@@ -226,7 +222,7 @@ export const sessionEnterDesktopMethods = {
   },
 
   /** For clients without the window interface: a stream start tells live from lost. */
-  async enterDesktopWhileLocalStreamingVia58(this: StreamSessionController): Promise<EnterDesktopResult | null> {
+  async enterDesktopWhileLocalStreamingVia58(this: StreamSessionController): Promise<EnterDesktopOwnResult | null> {
     console.info('[StreamSession] enter desktop → 5.8 POST', LOCAL_ZUZIRUR_PATHS.streaming);
     try {
       if (!this.http) throw new Error('client-not-ready');
@@ -287,7 +283,11 @@ export const sessionEnterDesktopMethods = {
     const { remoteLaunch: _skipped, ...payload }: StreamCredentials = { ...this._streamPayload, ...this.credentials };
     // The first start spent its queue token at its queue success; a re-queue needs a fresh one.
     if (!payload.idToken) return { success: false, error: MISSING_QUEUE_TOKEN_TEXT, code: 'missing-id-token' };
-    return (await withPhase(this).runStreamPhase(payload, { skipPreflightClear: opts.skipPreflightClear === true })) as EnterDesktopResult;
+    // The stream phase lays its payload over the kept credentials, which would bring the remote
+    // launch back; the remote process of this session was launched by its first start.
+    if (this.credentials) delete this.credentials.remoteLaunch;
+    if (this._streamPayload) delete this._streamPayload.remoteLaunch;
+    return this.runStreamPhase(payload, { skipPreflightClear: opts.skipPreflightClear === true });
   },
 
   // -------------------------------------------------------------------------------------------

@@ -265,30 +265,52 @@ describe('enter desktop chooses its path from the controller state', () => {
     const { payload } = phases[0]!;
     expect(payload).not.toHaveProperty('remoteLaunch');
     expect(payload).toMatchObject({ clusterId: 'cluster-east-1', specValue: 2, ticket: 'new-ticket', context: 'new-ticket', gpu: 'RTX', idToken: SECRET_QUEUE_TOKEN });
-    // the session keeps its remote launch for a later start
-    expect(h.ctl.credentials!.remoteLaunch).toBeDefined();
+    // nor does the stream phase find one in the kept credentials
+    expect(h.ctl.credentials).not.toHaveProperty('remoteLaunch');
+    expect(h.ctl._streamPayload).not.toHaveProperty('remoteLaunch');
+  });
+
+  it('runs the whole stream phase with the preflight clear and without the remote launch', async () => {
+    delete (h.ctl as unknown as { runStreamPhase?: unknown }).runStreamPhase;
+    h.ctl.credentials = { ...h.ctl.credentials!, remoteLaunch: { ip1: '10.0.0.5', path1: 'C:\\a.exe', ip2: '10.0.0.5', path2: 'C:\\a.exe' } };
+    delete h.ctl.credentials.idToken;
+    live.fake.clearCalls();
+    const result = await settle(h.ctl.enterDesktopStreaming({ idToken: 'fresh-queue-token' }), 'stream phase');
+    expect(result).toEqual({ success: true, mode: 'headless', port: live.fake.port, streamId: 'stream-1', clientId: 'fake-client-0001', orderId: 'order-1' });
+    expect(calls()).toEqual([
+      'DELETE /api/v1/streaming',
+      'GET /api/v1/biz/specs',
+      'POST /api/v1/streaming/config',
+      'POST /api/v1/biz/queue',
+      'POST /api/v1/streaming',
+    ]);
+    expect(live.fake.lastCall('POST', 'queue')!.body).toMatchObject({ idToken: 'fresh-queue-token' });
+    await vi.advanceTimersByTimeAsync(90_000);
+    await until(() => live.fake.callsTo('POST', 'streamingWindow').length === 1, 'full-screen request');
+    expect(live.fake.callsTo('POST', 'streamingLaunch')).toEqual([]);
+    expect(h.ctl.streamStartedLocal).toBe(true);
   });
 
   it('re-verifies a client that lost its seed, then goes on', async () => {
     h.ctl.sessionSeed = null;
     h.ctl.phase = 'launched';
-    const verified: unknown[] = [];
-    (h.ctl as unknown as { runVerifyActivate: (c: StreamCredentials, steps: boolean) => Promise<void> }).runVerifyActivate = async (c, steps) => {
-      verified.push([c.clientLinkToken, c.tenantId, steps]);
-      h.ctl.sessionSeed = 'seed';
-    };
+    live.fake.clearCalls();
     expect(await settle(h.ctl.enterDesktopStreaming({ tenantId: 'tenant-2' }))).toEqual(PHASE_RESULT);
-    expect(verified).toEqual([[h.ctl.credentials!.clientLinkToken, 'tenant-2', false]]);
+    expect(calls()).toEqual(['POST /api/v1/auth/verify', 'GET /api/v1/biz/client/status']);
+    expect(live.fake.lastCall('POST', 'verify')!.body).toEqual({ token: h.ctl.credentials!.clientLinkToken, tenantId: 'tenant-2' });
+    expect(h.ctl.sessionSeed).toBe(live.fake.sessionSeed);
     expect(h.ctl.phase).toBe('prepared');
+    // without step events
+    expect(h.events.filter((e) => e.step === 'verify')).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[StreamSession] enter desktop: sessionSeed missing, re-verify');
+    expect(phases).toHaveLength(1);
   });
 
   it('answers a failed re-verify with its user text', async () => {
     h.ctl.sessionSeed = null;
-    (h.ctl as unknown as { runVerifyActivate: () => Promise<void> }).runVerifyActivate = async () => {
-      throw new Error('verify-missing-session-seed');
-    };
-    expect(await settle(h.ctl.enterDesktopStreaming({}))).toEqual({ success: false, error: '上机资格校验失败，请重新上机' });
+    live.fake.replyOnce('POST', 'verify', { code: FAKE_BIZ_CODES.invalidLinkToken, message: 'invalid client link token' });
+    expect(await settle(h.ctl.enterDesktopStreaming({}))).toEqual({ success: false, error: '开流失败，请重新上机' });
+    expect(h.ctl.sessionSeed).toBeNull();
     expect(phases).toEqual([]);
   });
 
