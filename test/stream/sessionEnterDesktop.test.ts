@@ -285,7 +285,7 @@ describe('enter desktop chooses its path from the controller state', () => {
       'POST /api/v1/streaming',
     ]);
     expect(live.fake.lastCall('POST', 'queue')!.body).toMatchObject({ idToken: 'fresh-queue-token' });
-    await vi.advanceTimersByTimeAsync(90_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     await until(() => live.fake.callsTo('POST', 'streamingWindow').length === 1, 'full-screen request');
     expect(live.fake.callsTo('POST', 'streamingLaunch')).toEqual([]);
     expect(h.ctl.streamStartedLocal).toBe(true);
