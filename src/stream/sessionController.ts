@@ -32,7 +32,9 @@ import type { LocalHttpClient } from './localHttpClient';
 import type { LocalWsClient, LocalWsMessage } from './localWsClient';
 import type { StreamWindowGeometry } from './streamGeometry';
 import { DEFAULT_STREAM_CONFIG } from './streamSettings';
+import { sessionPrepareMethods } from './sessionPrepare';
 import { sessionStopMethods } from './sessionStop';
+import { sessionStreamPhaseMethods } from './sessionStreamPhase';
 import { sessionWaitMethods } from './sessionWaits';
 import { sessionWindowMethods } from './sessionWindow';
 
@@ -413,14 +415,14 @@ export class StreamSessionController {
 type SessionWaitMethods = typeof sessionWaitMethods;
 type SessionWindowMethods = typeof sessionWindowMethods;
 type SessionStopMethods = typeof sessionStopMethods;
+type SessionPrepareMethods = typeof sessionPrepareMethods;
+type SessionStreamPhaseMethods = typeof sessionStreamPhaseMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- methods installed below
-export interface StreamSessionController extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods {
-  /** Subscribes to the client supervisor's notices; provided by the preparation group. */
-  bindSupervisor?(): void;
-}
+export interface StreamSessionController
+  extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods, SessionPrepareMethods, SessionStreamPhaseMethods {}
 
-Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods);
+Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods, sessionPrepareMethods, sessionStreamPhaseMethods);
 
 let sharedController: StreamSessionController | null = null;
 
