@@ -1,8 +1,21 @@
 // The main module: the boot entry loads it once the process is prepared. Its own start comes
 // before the configuration, the engine and the shell, which join here as they are built.
 import { app } from 'electron';
-import { bootLog } from './bootLog';
+import { initAppLogger, type AppLoggerOptions } from '../logger/appLogger';
+import { bootLog, failureText, pruneCrashLog, writeCrashLog } from './bootLog';
 import { registerRendererSchemePrivileges } from './rendererProtocol';
+
+const appLoggerOptions: AppLoggerOptions = {
+  getUserDataDir: () => app.getPath('userData'),
+  pruneCrashLog,
+};
+
+// The app logger first, so every later module logs through it.
+try {
+  initAppLogger(appLoggerOptions);
+} catch {
+  // the boot and crash logs still record the start
+}
 
 /** The user-data folder for the start line, or why it cannot be had. */
 function userDataText(): string {
@@ -13,6 +26,12 @@ function userDataText(): string {
   }
 }
 
+// Normally finds the logger started and only answers its folder.
+try {
+  initAppLogger(appLoggerOptions);
+} catch (err) {
+  writeCrashLog(`initAppLogger ${failureText(err)}`);
+}
 // Already done by the boot entry; repeated so this module stands on its own.
 registerRendererSchemePrivileges();
 bootLog(`index running userData=${userDataText()}`);

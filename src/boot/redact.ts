@@ -44,8 +44,13 @@ function redactInner(value: unknown, key: string | undefined, ancestors: object[
   ancestors.push(value);
   try {
     if (Array.isArray(value)) return value.map((item) => redactInner(item, undefined, ancestors));
-    // Errors, dates and other class instances keep their own JSON form; only walk plain data.
-    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+    // A value with its own JSON form (a date, a class instance) prints that form, so that form
+    // is what gets redacted; otherwise its secrets would reach the line through JSON.stringify.
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') {
+      const own: unknown = toJSON.call(value, key ?? '');
+      if (own !== value) return redactInner(own, undefined, ancestors);
+    }
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(value)) {
       out[k] = redactInner((value as Record<string, unknown>)[k], k, ancestors);

@@ -206,7 +206,9 @@ export async function pruneDailyLogs(dir: string, now: number = Date.now(), keep
     const y = Number(m[1]);
     const mo = Number(m[2]) - 1;
     const d = Number(m[3]);
-    const midnight = new Date(y, mo, d);
+    // setFullYear, because the Date constructor reads years 0-99 as 1900-1999.
+    const midnight = new Date(2000, 0, 1);
+    midnight.setFullYear(y, mo, d);
     // An impossible date (month 13, 30 February) would roll over into a real one: keep it.
     if (midnight.getFullYear() !== y || midnight.getMonth() !== mo || midnight.getDate() !== d) return false;
     return now - midnight.getTime() > keepDays * DAY_MS;

@@ -112,6 +112,9 @@ describe('argument text', () => {
     ['list', [1, { token: 'xy' }], '[1,{"token":"***len=2"}]'],
     ['big integer has no JSON form', 10n, '10'],
     ['symbol', Symbol('s'), 'Symbol(s)'],
+    ['date keeps its JSON form', { at: new Date(Date.UTC(2026, 0, 2)) }, '{"at":"2026-01-02T00:00:00.000Z"}'],
+    ['own JSON form is redacted', { s: { toJSON: () => ({ token: 'abcd', n: 1 }) } }, '{"s":{"token":"***len=4","n":1}}'],
+    ['own JSON form that is the value itself', { s: { token: 'ab', toJSON() { return this; } } }, '{"s":{"token":"***len=2"}}'],
   ])('%s', (_name, value, expected) => {
     expect(stringifyLogArg(value)).toBe(expected);
   });

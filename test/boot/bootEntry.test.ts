@@ -1,11 +1,13 @@
 // The bundled entry, run as the process it is, with the Electron stand-in bundled in its place.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { formatTimestamp } from '../../src/boot/appLogFormat';
+import { decryptLogFileText } from '../../src/shared/logCrypto';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let base: string;
@@ -34,6 +36,9 @@ it('boots, loads the main module after its own start and keeps the same line in 
   const exeDir = path.join(tmp, 'electron-standin', 'app');
   const userData = path.join(tmp, 'electron-standin', 'userData');
   for (const dir of [exeDir, userData]) mkdirSync(dir, { recursive: true });
+  // a crash log line of eight days ago, which the app logger's start cuts away
+  const old = formatTimestamp(new Date(Date.now() - 8 * 24 * 60 * 60 * 1000));
+  writeFileSync(path.join(userData, 'crash.log'), `[${old}] pid=1 an old start\n`);
 
   const child = spawnSync(process.execPath, [bundle, '--flag'], {
     env: { ...process.env, TMPDIR: tmp, ZUZIRUR_DISABLE_GPU: '1' },
@@ -55,4 +60,11 @@ it('boots, loads the main module after its own start and keeps the same line in 
     `index running userData=${userData}`,
     'index imported',
   ]);
+
+  // the main module starts the app logger: its first line is in today's daily file
+  const logsDir = path.join(userData, 'logs');
+  const daily = readdirSync(logsDir).filter((n) => /^client-\d{4}-\d{2}-\d{2}\.log$/.test(n));
+  expect(daily).toHaveLength(1);
+  const lines = decryptLogFileText(readFileSync(path.join(logsDir, daily[0]!), 'utf8')).split('\n');
+  expect(lines[0]).toMatch(new RegExp(`\\[initAppLogger\\]:logger started, dir=${logsDir.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`));
 });

@@ -266,6 +266,7 @@ describe('pruning', () => {
     ['seven days back', day(-7), false],
     ['eight days back', day(-8), false],
     ['a year back', 'client-2023-04-20.log', false],
+    ['a year below 100', 'client-0099-12-31.log', false],
     ['a future day', day(3), true],
     ['30 February, which would roll over into an old real day', 'client-2024-02-30.log', true],
     ['month 13', 'client-2023-13-01.log', true],

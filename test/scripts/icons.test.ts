@@ -133,4 +133,10 @@ describe('installer include', () => {
       expect(['$$', '$INSTDIR', '$0'], m[0]).toContain(m[0].startsWith('$$') ? '$$' : m[0]);
     }
   });
+
+  it('hands the install folder to the shell through the environment, not inside the command text', () => {
+    const command = text.split('\n').find((l) => l.includes('powershell.exe')) ?? '';
+    expect(command).not.toContain('$INSTDIR');
+    expect(command).toContain('$$env:ZUZIRUR_INSTALL_DIR');
+  });
 });

@@ -40,12 +40,13 @@ describe('construction and accessor', () => {
     expect([first.length, second.length]).toEqual([1, 2]);
   });
 
-  it('starts no client, supervisor, connection or timer when created', () => {
+  it('starts no client, supervisor request, connection or timer when created', () => {
     vi.useFakeTimers();
-    const getSupervisor = vi.fn();
-    const h = createHarness({ getSupervisor });
+    const h = createHarness();
     expect(h.starts).toEqual([]);
-    expect(getSupervisor).not.toHaveBeenCalled();
+    // Construction only subscribes to the supervisor's notices; it asks nothing of it.
+    expect(h.supervisor.calls).toEqual([]);
+    expect(h.supervisor.listenerCount('restarting')).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.ctl.getStatusSnapshot()).toMatchObject({ phase: 'idle', clientAlive: false, stopping: false });
   });

@@ -1,8 +1,9 @@
 // Whole sessions for real: the controller launches the client through the real supervisor worker,
 // which starts a client program (the client stand-in as an executable) in its own process; real
 // loopback HTTP and WebSocket in between; a scripted page answers the controller's cues. The
-// controller's own clock is faked and driven a little faster than real time, so its pauses and
-// time-outs pass quickly while the processes run at their own pace.
+// controller's timers are faked and driven a little faster than real time, so its pauses and
+// time-outs pass quickly while the processes run at their own pace. The wall clock stays real:
+// the client checks each request's signature against its own clock.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,10 @@ let sup: ZuzirurSupervisor;
 let log: SupervisorLog;
 let ctl: StreamSessionController;
 let events: CloudStreamLocalEvent[];
+/** Time on the controller's timers, advanced by the driver; each event's time on that clock. */
+let timerClock = 0;
+const timerStamp = new WeakMap<CloudStreamLocalEvent, number>();
+const stampOf = (e: CloudStreamLocalEvent) => timerStamp.get(e)!;
 
 function setUp(script?: string): void {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'session-e2e-'));
@@ -76,7 +81,10 @@ function setUp(script?: string): void {
   setZuzirurClientPlatform({ isPackaged: false, cwd: tmp, env, platform: 'linux', commands: new RecordingCommands(), supervisor: sup });
   events = [];
   ctl = new StreamSessionController({
-    onEvent: (e) => events.push(e),
+    onEvent: (e) => {
+      timerStamp.set(e, timerClock);
+      events.push(e);
+    },
     deps: {
       getSupervisor: () => sup,
       // A free port, so test files running side by side never meet on the default one.
@@ -105,7 +113,8 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  timerClock = 0;
 });
 
 afterEach(async () => {
@@ -126,8 +135,10 @@ async function driveUntil(cond: () => boolean, what: string, realLimitMs = 15_00
     const now = performance.now();
     if (now - started > realLimitMs) throw new Error(`timed out waiting for ${what}`);
     if (now - last >= 1) {
-      await vi.advanceTimersByTimeAsync(Math.min((now - last) * CLOCK_FACTOR, 100));
+      const step = Math.min((now - last) * CLOCK_FACTOR, 100);
       last = now;
+      timerClock += step;
+      await vi.advanceTimersByTimeAsync(step);
     }
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -201,8 +212,8 @@ describe('a session end to end', () => {
     const started = events.find((e) => e.status === 'STARTED')!;
     const shown = events.find((e) => e.phase === 'window-changed')!;
     expect(shown).toMatchObject({ mode: 'fullscreen' });
-    expect(shown.ts - started.ts).toBeGreaterThanOrEqual(1000);
-    expect(shown.ts - started.ts).toBeLessThan(2500);
+    expect(stampOf(shown) - stampOf(started)).toBeGreaterThanOrEqual(1000);
+    expect(stampOf(shown) - stampOf(started)).toBeLessThan(2500);
     expect(ctl.childPid).toBe(sup.pid);
     expect(isPidAlive(ctl.childPid!)).toBe(true);
 
@@ -299,6 +310,6 @@ describe('a session end to end', () => {
     const cue = events.find((e) => e.needQueueToken)!;
     const failed = events.find((e) => e.stepStatus === 'fail')!;
     expect(failed).toMatchObject({ phase: 'failed', step: 'queue', error: 'missing-id-token' });
-    expect(failed.ts - cue.ts).toBeGreaterThanOrEqual(15_000);
+    expect(stampOf(failed) - stampOf(cue)).toBeGreaterThanOrEqual(15_000);
   });
 });
