@@ -103,9 +103,9 @@ const CALLS: Array<[StreamIpcMethod, unknown[], (f: Fake) => ReturnType<typeof v
 describe('registration', () => {
   it('puts every stream channel of the table on ipcMain once, on the first controller', async () => {
     const streamChannels = Object.entries(PAGE_CHANNELS)
-      .filter(([, spec]) => (STREAM_IPC_METHODS as readonly string[]).includes(spec.method))
-      .map(([name, spec]) => {
-        expect(spec.kind).toBe('request');
+      .filter(([, entry]) => (STREAM_IPC_METHODS as readonly string[]).includes(entry.method))
+      .map(([name, entry]) => {
+        expect(entry.kind).toBe('request');
         return name;
       });
     expect(new Set(streamChannels)).toEqual(new Set(STREAM_IPC_METHODS.map(ch)));
