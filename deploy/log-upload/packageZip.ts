@@ -9,7 +9,6 @@ const UTF8_NAME_FLAG = 0x800;
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
-const S_IFLNK = 0o120000;
 const HOST_UNIX = 3;
 
 // Upper half of code page 437, the zip format's name encoding when the UTF-8 flag is clear.

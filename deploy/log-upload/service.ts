@@ -340,7 +340,8 @@ export function createLogService(opts: LogServiceOptions): http.Server {
 
   /** Requests the HTTP parser refuses before they reach a handler. */
   function clientError(err: NodeJS.ErrnoException & { rawPacket?: unknown }, socket: Socket): void {
-    if (!socket.writable || err.code === 'ECONNRESET') {
+    // A client that went away mid-request gets no answer.
+    if (!socket.writable || err.code === 'ECONNRESET' || err.code === 'HPE_INVALID_EOF_STATE') {
       socket.destroy();
       return;
     }
