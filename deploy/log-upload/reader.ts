@@ -1,7 +1,10 @@
 // The reading side of the log service: members of a stored package and their decoded text.
-import type { AesLine } from './aes_line';
+import { type DecipherPool, joinedLineCount } from './decipher';
 import { type ZipMember, withZip } from './packageZip';
-import { percentDecode, splitLines } from './text';
+import { percentDecode, tailLines } from './text';
+
+// The LF that joins two deciphered slices, as it stands inside a JSON string.
+const ESCAPED_LF = Buffer.from('\\n', 'latin1');
 
 export const READ_CACHE_MAX = 24;
 export const MEMBER_MAX_BYTES = 26_214_400;
@@ -77,10 +80,6 @@ const IMAGE_MIME: Array<[string, string]> = [
   ['.jpeg', 'image/jpeg'],
 ];
 
-export type ReadAnswer =
-  | { ok: true; kind: 'image'; name: string; mime: string; b64: string }
-  | { ok: true; kind: 'text'; name: string; text: string; truncated: boolean; totalLines: number; shownLines: number };
-
 /** Answers of earlier reads, as the JSON bytes sent; the earliest stored goes first. */
 export class ReadCache {
   private readonly entries = new Map<string, { pkg: string; body: Buffer }>();
@@ -109,32 +108,34 @@ export class ReadCache {
   }
 }
 
-export async function read_zip_member(zipPath: string, name: string, tail: number, aes: AesLine): Promise<ReadAnswer> {
+/**
+ * The read answer of a member as the JSON bytes sent: an image as base64, any other member as
+ * text (its last `tail` lines, deciphered when its name ends in ".enc").
+ */
+export async function read_zip_member(zipPath: string, name: string, tail: number, pool: DecipherPool): Promise<Buffer> {
   if (!safe_member(name)) throw new ReadError('bad_name');
   const key = slashes(name);
-  return withZip(zipPath, async (zip) => {
+  const data = await withZip(zipPath, async (zip) => {
     const m = readable(zip.members).get(key);
     if (!m) throw new ReadError('missing_member');
     if (m.size > MEMBER_MAX_BYTES) throw new ReadError('member_too_large');
-    const data = await zip.read(m);
-    const lower = key.toLowerCase();
-    const image = IMAGE_MIME.find(([ext]) => lower.endsWith(ext));
-    if (image) return { ok: true, kind: 'image', name: key, mime: image[1], b64: data.toString('base64') };
-    let lines = splitLines(data.toString('utf8'));
-    const totalLines = lines.length;
-    const truncated = totalLines > tail;
-    if (truncated) lines = lines.slice(totalLines - tail);
-    let text = lines.join('\n');
-    if (key.endsWith('.enc')) text = aes.decrypt_text(text);
-    if (key.includes('Durodid/Logs/')) text = aes.decrypt_zuzirur_text(text);
-    return {
-      ok: true,
-      kind: 'text',
-      name: key.endsWith('.enc') ? key.slice(0, -4) : key,
-      text,
-      truncated,
-      totalLines,
-      shownLines: splitLines(text).length,
-    };
+    return zip.read(m);
   });
+  const lower = key.toLowerCase();
+  const image = IMAGE_MIME.find(([ext]) => lower.endsWith(ext));
+  if (image) {
+    return Buffer.from(JSON.stringify({ ok: true, kind: 'image', name: key, mime: image[1], b64: data.toString('base64') }), 'utf8');
+  }
+  const enc = key.endsWith('.enc');
+  const kept = tailLines(data.toString('utf8'), tail);
+  const slices = await pool.decipher({ text: kept.text, enc, client: key.includes('Durodid/Logs/') });
+  const head = `{"ok":true,"kind":"text","name":${JSON.stringify(enc ? key.slice(0, -4) : key)},"text":"`;
+  const foot = `","truncated":${kept.truncated},"totalLines":${kept.totalLines},"shownLines":${joinedLineCount(slices)}}`;
+  const parts: Uint8Array[] = [Buffer.from(head, 'utf8')];
+  slices.forEach((s, i) => {
+    if (i > 0) parts.push(ESCAPED_LF);
+    parts.push(s.json);
+  });
+  parts.push(Buffer.from(foot, 'utf8'));
+  return Buffer.concat(parts);
 }

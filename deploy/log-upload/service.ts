@@ -6,12 +6,13 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type AesLine, createAesLine } from './aes_line';
-import { parse_multipart } from './multipart';
+import { DecipherPool } from './decipher';
+import { MultipartReader, type MultipartResult } from './multipart';
 import { ReadCache, ReadError, clampTail, read_zip_member, zip_files } from './reader';
 import type { ServiceSettings } from './settings';
 import {
   type Sidecar,
+  TempFileSink,
   clip,
   list_packages,
   nameSuffix,
@@ -42,6 +43,8 @@ export interface LogServiceOptions {
   /** Folder holding viewer/index.html; the service's own folder by default. */
   serviceDir?: string;
   now?: () => Date;
+  /** Threads that decipher large reads; made by the service when not given. */
+  pool?: DecipherPool;
 }
 
 type Json = Record<string, unknown>;
@@ -114,6 +117,38 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
+/** Feeds the body to the reader as it arrives, pausing while the file sink is behind. */
+function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (!failed) {
+        failed = true;
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      try {
+        reader.push(chunk);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      const wait = reader.drained();
+      if (wait !== null) {
+        req.pause();
+        void wait.then(() => req.resume());
+      }
+    });
+    req.on('end', () => (req.complete ? resolve() : fail(new Error('body-incomplete'))));
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail(new Error('body-incomplete'));
+    });
+  });
+}
+
 interface RawHead {
   method: string;
   target: string;
@@ -144,7 +179,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
   const errOut = opts.err ?? ((line: string) => process.stderr.write(`${line}\n`));
   const now = opts.now ?? (() => new Date());
   const serviceDir = opts.serviceDir ?? SERVICE_DIR;
-  const aes: AesLine = createAesLine(settings.passphrase);
+  const pool = opts.pool ?? new DecipherPool(settings.passphrase);
   const cache = new ReadCache();
   const readToken = settings.viewToken || settings.uploadToken;
 
@@ -213,17 +248,33 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     if (!contentType.toLowerCase().includes('multipart/form-data')) {
       return refuseEarly(req, res, 400, { ok: false, error: 'expect_multipart' });
     }
-    const body = await readBody(req);
-    if (body === null) return;
-    let form;
+    let reader: MultipartReader<TempFileSink>;
     try {
-      form = parse_multipart(body, contentType);
+      reader = new MultipartReader(contentType, () => new TempFileSink(settings.dir));
     } catch (e) {
-      return sendJson(req, res, 400, { ok: false, error: 'bad_multipart', detail: (e as Error).message });
+      return refuseEarly(req, res, 400, { ok: false, error: 'bad_multipart', detail: (e as Error).message });
+    }
+    let form: MultipartResult<TempFileSink>;
+    try {
+      // The storage folder holds the temporary file, so the finished file only needs a new name.
+      await mkdir(settings.dir, { recursive: true });
+      await receive(req, reader);
+      form = await reader.finish();
+    } catch (e) {
+      await reader.abort();
+      if (req.complete) {
+        errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
+      }
+      req.socket.destroy();
+      return;
     }
     const file = form.file;
-    if (!file || file.length === 0) return sendJson(req, res, 400, { ok: false, error: 'missing_file' });
-    if (!isZipStart(file)) return sendJson(req, res, 400, { ok: false, error: 'not_zip' });
+    const refuse = async (error: string) => {
+      await reader.abort();
+      sendJson(req, res, 400, { ok: false, error });
+    };
+    if (!file || file.size === 0) return refuse('missing_file');
+    if (!isZipStart(file.head)) return refuse('not_zip');
 
     try {
       const when = now();
@@ -242,7 +293,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
         userId: sanitize(field('userId') ?? '', 32, 'anon'),
         appVersion: sanitize(pick('appVersion', 'x-app-version', false), 64, 'unknown'),
         deviceId: sanitize(pick('deviceId', 'x-device-id', false), 64, 'nodevice'),
-        originalName: sanitize(form.filename, 128, 'upload.zip'),
+        originalName: sanitize(file.filename, 128, 'upload.zip'),
         problemType: clip(pick('problemType', 'x-problem-type', false), 32),
         occurredAt: clip(pick('occurredAt', 'x-occurred-at', true), 40),
         phone: clip(field('phone') ?? '', 20),
@@ -250,14 +301,15 @@ export function createLogService(opts: LogServiceOptions): http.Server {
         contact: clip(pick('contact', 'x-log-contact', true), 80),
         note: clip(pick('note', 'x-log-note', true), 500),
       };
-      if (meta.note === '') return sendJson(req, res, 400, { ok: false, error: 'missing_note' });
-      if (meta.contact === '' && meta.phone === '') return sendJson(req, res, 400, { ok: false, error: 'missing_contact' });
+      if (meta.note === '') return await refuse('missing_note');
+      if (meta.contact === '' && meta.phone === '') return await refuse('missing_contact');
       const base = storedBaseName(when, meta.appVersion, meta.deviceId);
-      const stored = await storePackageFiles(dayDir, file, sidecarText(meta), () => `${base}_${nameSuffix(file)}`);
-      out(`[saved] ${path.join(dayDir, stored)} (${file.length} bytes) type=${meta.problemType} phone=${meta.phone} qq=${meta.qq}`);
-      sendJson(req, res, 200, { ok: true, id: `${day}/${stored}`, size: file.length });
+      const stored = await storePackageFiles(dayDir, file.sink.path, sidecarText(meta), () => `${base}_${nameSuffix(file.head)}`);
+      out(`[saved] ${path.join(dayDir, stored)} (${file.size} bytes) type=${meta.problemType} phone=${meta.phone} qq=${meta.qq}`);
+      sendJson(req, res, 200, { ok: true, id: `${day}/${stored}`, size: file.size });
     } catch (e) {
       // Nothing half-stored to answer for: the client sees the connection end.
+      await reader.abort();
       errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
       req.socket.destroy();
     }
@@ -280,7 +332,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     const key = ReadCache.key(pkg, mtime, name.replace(/\\/g, '/'), tail);
     let body = cache.get(key);
     if (body === undefined) {
-      body = Buffer.from(JSON.stringify(await read_zip_member(pkg, name, tail, aes)), 'utf8');
+      body = await read_zip_member(pkg, name, tail, pool);
       cache.set(key, pkg, body);
     }
     send(req, res, 200, body, JSON_TYPE);
@@ -380,5 +432,6 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     });
   });
   server.on('clientError', clientError);
+  server.on('close', () => void pool.close());
   return server;
 }

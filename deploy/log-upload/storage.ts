@@ -1,8 +1,10 @@
 // The storage folder of the log service: day folders of packages, each with its sidecar.
-import { createHash } from 'node:crypto';
-import type { Dirent } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { type Dirent, type WriteStream, createWriteStream } from 'node:fs';
 import { link, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import type { FileSink } from './multipart';
 import { cutCodePoints, percentDecode, splitLines } from './text';
 
 /** A package id: {UTC day}/{stored name}.zip. */
@@ -80,9 +82,9 @@ export function utcStamp(d: Date): string {
 let suffixCounter = 0;
 
 /** Six hex digits from the file's head and the moment, unique within this process. */
-export function nameSuffix(file: Buffer): string {
+export function nameSuffix(head: Buffer): string {
   const h = createHash('sha256');
-  h.update(file.subarray(0, 4096));
+  h.update(head.subarray(0, 4096));
   h.update(`${Date.now()}:${process.hrtime.bigint()}:${process.pid}:${suffixCounter++}`);
   return h.digest('hex').slice(0, 6);
 }
@@ -91,12 +93,56 @@ export function storedBaseName(when: Date, appVersion: string, deviceId: string)
   return `${utcStamp(when)}_${appVersion}_${deviceId}`;
 }
 
-const tmpName = (dir: string) => path.join(dir, `.incoming-${process.pid}-${nameSuffix(Buffer.alloc(0))}.part`);
+/** A temporary name in a folder; never ends in ".zip", so no listing takes it for a package. */
+const SINK_QUEUE_BYTES = 8 * 1_048_576;
 
-async function writeTemp(dir: string, data: Buffer | string): Promise<string> {
-  const tmp = tmpName(dir);
-  await writeFile(tmp, data, { flag: 'wx' });
-  return tmp;
+export const tempPath = (dir: string) => path.join(dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
+
+/** Receives an uploaded file into a temporary file of the storage folder while the body arrives. */
+export class TempFileSink implements FileSink {
+  readonly path: string;
+  private readonly stream: WriteStream;
+  private failure: Error | null = null;
+
+  constructor(dir: string) {
+    this.path = tempPath(dir);
+    // A deep queue lets the disk catch up while the body keeps arriving.
+    this.stream = createWriteStream(this.path, { flags: 'wx', highWaterMark: SINK_QUEUE_BYTES });
+    this.stream.on('error', (e) => {
+      this.failure ??= e;
+    });
+  }
+
+  write(chunk: Buffer): void {
+    if (!this.failure) this.stream.write(chunk);
+  }
+
+  drained(): Promise<void> | null {
+    if (this.failure || !this.stream.writableNeedDrain) return null;
+    return new Promise((resolve) => {
+      const done = () => {
+        this.stream.off('drain', done);
+        this.stream.off('error', done);
+        resolve();
+      };
+      this.stream.on('drain', done);
+      this.stream.on('error', done);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.stream.writableEnded) this.stream.end();
+    await finished(this.stream).catch((e: Error) => {
+      this.failure ??= e;
+    });
+    if (this.failure) throw this.failure;
+  }
+
+  async discard(): Promise<void> {
+    if (!this.stream.writableEnded) this.stream.end();
+    await finished(this.stream).catch(() => undefined);
+    await unlink(this.path).catch(() => undefined);
+  }
 }
 
 /** Moves a finished temporary file to a final name that nobody holds yet; false when taken. */
@@ -123,29 +169,30 @@ async function claim(tmp: string, final: string): Promise<boolean> {
 const CLAIM_ATTEMPTS = 16;
 
 /**
- * Stores a package and its sidecar in the day folder. Each file is written under a temporary
- * name first; the zip's final name is taken exclusively, so a stored package is never
- * overwritten and never seen half-written. Answers the zip's file name.
+ * Stores a received package (a finished temporary file on the same file system) and its sidecar
+ * in the day folder. The zip's final name is taken exclusively, so a stored package is never
+ * overwritten and never seen half-written; the sidecar is written under a temporary name and
+ * renamed beside it. Answers the zip's file name. The temporary file is gone afterwards.
  */
 export async function storePackageFiles(
   dayDir: string,
-  file: Buffer,
+  tmpZip: string,
   meta: string,
   nextName: (attempt: number) => string,
 ): Promise<string> {
-  const tmp = await writeTemp(dayDir, file);
   let stored: string | null = null;
   try {
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS && stored === null; attempt++) {
       const name = nextName(attempt) + ZIP_SUFFIX;
-      if (await claim(tmp, path.join(dayDir, name))) stored = name;
+      if (await claim(tmpZip, path.join(dayDir, name))) stored = name;
     }
   } finally {
-    await unlink(tmp).catch(() => undefined);
+    await unlink(tmpZip).catch(() => undefined);
   }
   if (stored === null) throw new Error('store-name-exhausted');
-  const metaTmp = await writeTemp(dayDir, meta);
+  const metaTmp = tempPath(dayDir);
   try {
+    await writeFile(metaTmp, meta, { flag: 'wx' });
     await rename(metaTmp, sidecarPath(path.join(dayDir, stored)));
   } catch (err) {
     await unlink(metaTmp).catch(() => undefined);

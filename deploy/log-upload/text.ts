@@ -42,3 +42,48 @@ export function parseWholeNumber(text: string | undefined): number | null {
   const n = Number(text.trim());
   return Number.isSafeInteger(n) ? n : n > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
 }
+
+const RARE_BREAKS = ['\r', '\v', '\f', '\x85', '\u2028', '\u2029'];
+const LINE_BREAK_GLOBAL_RE = /\r\n|[\n\r\v\f\x85\u2028\u2029]/g;
+
+/** True when the text breaks lines only with LF, so plain searches for "\n" see every break. */
+export function onlyLfBreaks(text: string): boolean {
+  return RARE_BREAKS.every((ch) => !text.includes(ch));
+}
+
+/** The number of line breaks in a text (CR LF counts once). */
+export function countLineBreaks(text: string): number {
+  let n = 0;
+  if (onlyLfBreaks(text)) {
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++;
+    return n;
+  }
+  LINE_BREAK_GLOBAL_RE.lastIndex = 0;
+  while (LINE_BREAK_GLOBAL_RE.exec(text)) n++;
+  return n;
+}
+
+/** True when the text ends in a line break. */
+export function endsWithBreak(text: string): boolean {
+  return text !== '' && RARE_BREAKS.concat('\n').includes(text[text.length - 1]);
+}
+
+/** The last `tail` lines of a text joined by LF, with the number of lines it holds. */
+export function tailLines(text: string, tail: number): { text: string; totalLines: number; truncated: boolean } {
+  if (!onlyLfBreaks(text)) {
+    const lines = splitLines(text);
+    const truncated = lines.length > tail;
+    return { text: (truncated ? lines.slice(lines.length - tail) : lines).join('\n'), totalLines: lines.length, truncated };
+  }
+  const end = text.endsWith('\n') ? text.length - 1 : text.length;
+  if (text === '') return { text: '', totalLines: 0, truncated: false };
+  let totalLines = 1;
+  let start = 0;
+  // Walk back from the end: the kept lines begin after the tail-th LF counted from the end.
+  for (let at = end > 0 ? text.lastIndexOf('\n', end - 1) : -1; at >= 0; at = at > 0 ? text.lastIndexOf('\n', at - 1) : -1) {
+    if (totalLines === tail) start = at + 1;
+    totalLines++;
+  }
+  const truncated = totalLines > tail;
+  return { text: text.slice(truncated ? start : 0, end), totalLines, truncated };
+}

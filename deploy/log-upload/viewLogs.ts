@@ -1,9 +1,10 @@
 // Entry of the terminal viewer: `node view-logs.mjs ...` (or `npm run view-logs -- ...`).
 import { createAesLine } from './aes_line';
-import { runFromCallerDir } from './cliDir';
+import { endQuietlyOnClosedPipe, runFromCallerDir } from './cli';
 import { pagerState, runViewLogs } from './terminalViewer';
 
 runFromCallerDir('view-logs');
+endQuietlyOnClosedPipe();
 // Leaving by a signal still runs the exit hooks that remove the temporary folder.
 for (const [signal, code] of [['SIGTERM', 143], ['SIGHUP', 129], ['SIGINT', 130]] as const) {
   process.on(signal, () => {

@@ -204,6 +204,7 @@ describe('members and reads', () => {
   // A line under another key whose padding happens to check out would decipher to garbage; take one that does not.
   let foreign = otherKey.encryptLogLine('其他口令');
   while (cipher.decryptLogLine(foreign) !== foreign) foreign = otherKey.encryptLogLine('其他口令');
+  const largePlain = Array.from({ length: 9000 }, (_, i) => (i === 4500 ? '两行\n合一' : `大文件 第 ${i} 行 ${'z'.repeat(i % 113)}`));
   const mixed = [cipher.encryptLogLine('秘密 一'), 'plain line', '', `  ${cipher.encryptLogLine('秘密 二')}  `, foreign];
 
   beforeAll(async () => {
@@ -226,6 +227,7 @@ describe('members and reads', () => {
         { name: 'win\\path.log', data: 'backslash' },
         { name: 'big.log', data: lines25k.join('\r\n') },
         { name: 'mixed.log.enc', data: mixed.join('\n') },
+        { name: 'large.log.enc', data: `${largePlain.map((l) => cipher.encryptLogLine(l)).join('\n')}\n` },
         { name: 'Durodid/Logs/run/2024-05-06.log.enc', data: enciphered(['客户端 行']) },
         { name: 'empty.log', data: '' },
         { name: 'bad-utf8.log', data: Buffer.from([0x61, 0xff, 0x62]) },
@@ -252,6 +254,7 @@ describe('members and reads', () => {
         'big.log',
         'dup.txt',
         'empty.log',
+        'large.log.enc',
         'mixed.log.enc',
         's/1.png',
         's/2.JPG',
@@ -305,6 +308,11 @@ describe('members and reads', () => {
   it('deciphers cipher lines only: plain, empty and foreign-key lines stay as stored', async () => {
     const { json } = await read(svc, '2024-05-06/members.zip', 'mixed.log.enc');
     expect(json.text.split('\n')).toEqual(['秘密 一', 'plain line', '', '秘密 二', mixed[4]]);
+  });
+
+  it('deciphers a large member on several threads to the same answer', async () => {
+    const { json } = await read(svc, '2024-05-06/members.zip', 'large.log.enc', '&tail=20000');
+    expect(json).toEqual({ ok: true, kind: 'text', name: 'large.log', text: largePlain.join('\n'), truncated: false, totalLines: 9000, shownLines: 9001 });
   });
 
   it('answers images as base64 with the type of their ending', async () => {

@@ -262,7 +262,8 @@ describe('storing', () => {
       writeFileSync(path.join(day, 'taken.zip'), 'old package');
       writeFileSync(path.join(day, 'taken.meta.txt'), 'note=old\n');
       const names = ['taken', 'fresh'];
-      const stored = await storePackageFiles(day, Buffer.from('PK\x03\x04new'), 'note=new\n', (attempt) => names[attempt]);
+      writeFileSync(path.join(day, '.incoming.part'), 'PK\x03\x04new');
+      const stored = await storePackageFiles(day, path.join(day, '.incoming.part'), 'note=new\n', (attempt) => names[attempt]);
       expect(stored).toBe('fresh.zip');
       expect(readFileSync(path.join(day, 'taken.zip'), 'utf8')).toBe('old package');
       expect(readFileSync(path.join(day, 'taken.meta.txt'), 'utf8')).toBe('note=old\n');
