@@ -1,11 +1,13 @@
 // Log service throughput: a 40 MiB upload against a bare Node HTTP sink fed the same bytes, and
 // a read of a 20 MiB enciphered member against the bare decipher of the same lines.
 import { createDecipheriv, createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import { createLogService } from '../../deploy/log-upload/service';
 import { MIB } from '../../deploy/log-upload/settings';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
@@ -13,8 +15,11 @@ import { storeZip } from '../../test/deploy/log-upload/support/storeZip';
 
 const PASSPHRASE = 'bench-log-pass-phrase-000000000';
 const TOKEN = 'bench-upload-token';
-const ROUNDS = 11;
+const ROUNDS = 15;
 const BOUNDARY = 'benchBoundary7d1f';
+
+/** Starts each timed run from a clean heap (the bench runner passes --expose-gc). */
+const collectGarbage = () => (globalThis as { gc?: () => void }).gc?.();
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,46 +31,71 @@ async function listen(server: http.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-function post(port: number, pathName: string, body: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        headers: {
-          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
-          'Content-Length': body.length,
-          'X-Upload-Token': TOKEN,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`status ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+// The load runs on its own thread, so the servers under test do not share their event loop with it.
+const CLIENT_SOURCE = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+parentPort.on('message', ({ id, method, port, path, headers, body }) => {
+  const t0 = performance.now();
+  const req = http.request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => {
+      const ms = performance.now() - t0;
+      const out = Buffer.concat(chunks);
+      const ends = out.length > 8192 ? Buffer.concat([out.subarray(0, 2048), out.subarray(out.length - 2048)]) : out;
+      parentPort.postMessage({ id, ms, status: res.statusCode, body: ends.toString() });
+    });
   });
+  req.on('error', (e) => parentPort.postMessage({ id, error: e.message }));
+  req.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+});
+`;
+
+interface Reply {
+  ms: number;
+  status: number;
+  body: string;
 }
 
-function get(port: number, pathName: string): Promise<{ ms: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    http
-      .get({ host: '127.0.0.1', port, path: pathName, headers: { 'X-Upload-Token': TOKEN } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}: ${body.subarray(0, 200)}`));
-          else resolve({ ms: performance.now() - t0, body });
-        });
-      })
-      .on('error', reject);
-  });
+class LoadClient {
+  private readonly worker = new Worker(CLIENT_SOURCE, { eval: true });
+  private next = 0;
+  private readonly waiting = new Map<number, (r: Reply & { error?: string }) => void>();
+
+  constructor() {
+    this.worker.on('message', (m: Reply & { id: number; error?: string }) => {
+      this.waiting.get(m.id)?.(m);
+      this.waiting.delete(m.id);
+    });
+  }
+
+  async send(method: string, port: number, pathName: string, headers: Record<string, string | number>, body?: Uint8Array): Promise<Reply> {
+    const id = this.next++;
+    const reply = await new Promise<Reply & { error?: string }>((resolve) => {
+      this.waiting.set(id, resolve);
+      this.worker.postMessage({ id, method, port, path: pathName, headers, body });
+    });
+    if (reply.error) throw new Error(reply.error);
+    if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.body.slice(0, 200)}`);
+    return reply;
+  }
+
+  close(): Promise<number> {
+    return this.worker.terminate();
+  }
+}
+
+/** Writes bytes to a new file as a stream of 64 KiB chunks, as a socket delivers them. */
+async function bareWrite(file: string, bytes: Buffer): Promise<number> {
+  const t0 = performance.now();
+  const ws = createWriteStream(file, { highWaterMark: 8 * MIB });
+  for (let at = 0; at < bytes.length; at += 65_536) ws.write(bytes.subarray(at, at + 65_536));
+  ws.end();
+  await finished(ws);
+  const ms = performance.now() - t0;
+  rmSync(file);
+  return ms;
 }
 
 function uploadBody(fileBytes: number): Buffer {
@@ -119,6 +149,7 @@ async function main(): Promise<void> {
     settings: { host: '127.0.0.1', port: 0, uploadToken: TOKEN, viewToken: '', dir, maxBytes: 50 * MIB, passphrase: PASSPHRASE },
     out: () => undefined,
   });
+  const client = new LoadClient();
   const sink = http.createServer((req, res) => {
     req.on('data', () => undefined);
     req.on('end', () => res.end('{"ok":true}'));
@@ -129,17 +160,41 @@ async function main(): Promise<void> {
 
     // Upload: the same 40 MiB body to both, alternating, after one warm-up each.
     const body = uploadBody(40 * MIB - 1024);
-    await post(sinkPort, '/', body);
-    await post(servicePort, '/logs/upload', body);
+    const headers = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length, 'X-Upload-Token': TOKEN };
+    // Each stored package is removed after its round, as the bare write removes its file: dirty
+    // pages piling up in the page cache would slow later rounds for reasons of their own.
+    const post = async (port: number, p: string) => {
+      const reply = await client.send('POST', port, p, headers, body);
+      if (port === servicePort) {
+        const { id } = JSON.parse(reply.body) as { id: string };
+        rmSync(path.join(dir, id));
+        rmSync(path.join(dir, id.replace(/\.zip$/, '.meta.txt')));
+      }
+      return reply.ms;
+    };
+    await post(sinkPort, '/');
+    await post(servicePort, '/logs/upload');
     const sinkMs: number[] = [];
     const uploadMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      sinkMs.push(await post(sinkPort, '/', body));
-      uploadMs.push(await post(servicePort, '/logs/upload', body));
+      collectGarbage();
+      sinkMs.push(await post(sinkPort, '/'));
+      collectGarbage();
+      uploadMs.push(await post(servicePort, '/logs/upload'));
+    }
+    // The floor any store must pay here: the same bytes written to the storage folder's disk.
+    const diskMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      collectGarbage();
+      diskMs.push(await bareWrite(path.join(dir, `.bench-${i}`), body));
     }
     const up = median(uploadMs);
     const upRef = median(sinkMs);
-    console.log(`upload of ${(body.length / MIB).toFixed(1)} MiB: service ${up.toFixed(1)} ms, bare HTTP sink ${upRef.toFixed(1)} ms, ratio ${(up / upRef).toFixed(2)} (goal <= 2)`);
+    const disk = median(diskMs);
+    console.log(
+      `upload of ${(body.length / MIB).toFixed(1)} MiB: service ${up.toFixed(1)} ms, bare HTTP sink ${upRef.toFixed(1)} ms, ratio ${(up / upRef).toFixed(2)} (goal <= 2); ` +
+        `bare write of the bytes to the storage disk ${disk.toFixed(1)} ms, ratio ${(up / disk).toFixed(2)}`,
+    );
 
     // Read: one 20 MiB enciphered member, every line within the tail; each round a new tail misses the cache.
     const lines = cipherLines(20 * MIB);
@@ -149,16 +204,19 @@ async function main(): Promise<void> {
     writeFileSync(path.join(dir, id), storeZip([{ name: 'client/logs/client-2024-05-06.log.enc', data: member }]));
     const key = createHash('md5').update(PASSPHRASE).digest();
     const readPath = (tail: number) => `/logs/api/read?id=${encodeURIComponent(id)}&name=${encodeURIComponent('client/logs/client-2024-05-06.log.enc')}&tail=${tail}`;
-    const first = JSON.parse((await get(servicePort, readPath(20_000))).body.toString('utf8'));
-    if (first.totalLines !== lines.length || first.truncated) throw new Error('bench member does not fit the tail');
+    const get = (tail: number) => client.send('GET', servicePort, readPath(tail), { 'X-Upload-Token': TOKEN });
+    const first = (await get(20_000)).body;
+    if (!first.includes('"truncated":false') || !first.includes(`"totalLines":${lines.length}`)) throw new Error('bench member does not fit the tail');
     bareDecipher(lines, key);
     const readMs: number[] = [];
     const bareMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      collectGarbage();
       const t0 = performance.now();
       bareDecipher(lines, key);
       bareMs.push(performance.now() - t0);
-      readMs.push((await get(servicePort, readPath(19_999 - i))).ms);
+      collectGarbage();
+      readMs.push((await get(19_999 - i)).ms);
     }
     const rd = median(readMs);
     const rdRef = median(bareMs);
@@ -170,6 +228,7 @@ async function main(): Promise<void> {
     service.closeAllConnections();
     service.close();
     sink.close();
+    await client.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

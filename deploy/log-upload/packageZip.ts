@@ -1,6 +1,6 @@
 // Reading diagnostic packages (and any zip an operator hands the tools) with yauzl.
 import { constants as fsc } from 'node:fs';
-import { mkdir, open as openFile, realpath } from 'node:fs/promises';
+import { type FileHandle, mkdir, open as openFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -10,6 +10,7 @@ const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 const HOST_UNIX = 3;
+const STORED = 0;
 
 // Upper half of code page 437, the zip format's name encoding when the UTF-8 flag is clear.
 const CP437_HIGH =
@@ -74,16 +75,32 @@ async function collect(stream: Readable): Promise<Buffer> {
 /** Opens a zip and reads its central directory; the caller closes it. */
 export async function openZip(file: string): Promise<OpenedZip> {
   const zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: false, autoClose: false });
+  let raw: FileHandle | null = null;
   try {
     const members: ZipMember[] = [];
     for await (const entry of zip.eachEntry()) members.push(describe(entry));
+    raw = await openFile(file, 'r');
+    const fh = raw;
     return {
       members,
-      read: async (m) => collect(await zip.openReadStreamPromise(m.entry)),
-      close: () => zip.close(),
+      read: async (m) => {
+        const e = m.entry;
+        if (e.compressionMethod !== STORED || e.isEncrypted()) return collect(await zip.openReadStreamPromise(e));
+        // A stored member is its bytes as they sit in the file: one read instead of a stream.
+        const { fileDataStart } = await zip.readLocalFileHeaderPromise(e, { minimal: true });
+        const buf = Buffer.allocUnsafe(e.uncompressedSize);
+        const { bytesRead } = await fh.read(buf, 0, buf.length, fileDataStart);
+        if (bytesRead !== buf.length) throw new Error(`member data cut short: ${m.name}`);
+        return buf;
+      },
+      close: () => {
+        zip.close();
+        void fh.close().catch(() => undefined);
+      },
     };
   } catch (err) {
     zip.close();
+    await raw?.close().catch(() => undefined);
     throw err;
   }
 }

@@ -75,15 +75,17 @@ export function tailLines(text: string, tail: number): { text: string; totalLine
     const truncated = lines.length > tail;
     return { text: (truncated ? lines.slice(lines.length - tail) : lines).join('\n'), totalLines: lines.length, truncated };
   }
-  const end = text.endsWith('\n') ? text.length - 1 : text.length;
   if (text === '') return { text: '', totalLines: 0, truncated: false };
-  let totalLines = 1;
-  let start = 0;
-  // Walk back from the end: the kept lines begin after the tail-th LF counted from the end.
-  for (let at = end > 0 ? text.lastIndexOf('\n', end - 1) : -1; at >= 0; at = at > 0 ? text.lastIndexOf('\n', at - 1) : -1) {
-    if (totalLines === tail) start = at + 1;
-    totalLines++;
+  const end = text.endsWith('\n') ? text.length - 1 : text.length;
+  // One forward pass, keeping the places of the last `tail` line feeds.
+  const ring = new Int32Array(tail);
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
+    ring[count % tail] = at;
+    count++;
   }
+  const totalLines = count + 1;
   const truncated = totalLines > tail;
-  return { text: text.slice(truncated ? start : 0, end), totalLines, truncated };
+  const start = truncated ? ring[(count - tail) % tail] + 1 : 0;
+  return { text: text.slice(start, end), totalLines, truncated };
 }
