@@ -33,6 +33,7 @@ const VIEWER_FILE = path.join('viewer', 'index.html');
 const DELETE_BODY_MAX_BYTES = 65_536;
 // How long a refused upload's connection may keep sending a body nobody reads.
 const REFUSED_LINGER_MS = 5000;
+const BODY_INCOMPLETE = 'body-incomplete';
 
 export interface LogServiceOptions {
   settings: ServiceSettings;
@@ -141,10 +142,11 @@ function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): P
         void wait.then(() => req.resume());
       }
     });
-    req.on('end', () => (req.complete ? resolve() : fail(new Error('body-incomplete'))));
-    req.on('error', fail);
+    req.on('end', () => (req.complete ? resolve() : fail(new Error(BODY_INCOMPLETE))));
+    // Errors of the request stream are the connection's: the client is gone.
+    req.on('error', () => fail(new Error(BODY_INCOMPLETE)));
     req.on('close', () => {
-      if (!req.complete) fail(new Error('body-incomplete'));
+      if (!req.complete) fail(new Error(BODY_INCOMPLETE));
     });
   });
 }
@@ -262,9 +264,8 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       form = await reader.finish();
     } catch (e) {
       await reader.abort();
-      if (req.complete) {
-        errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
-      }
+      // A client that went away needs no trace; anything else (disk full, no folder) does.
+      if ((e as Error).message !== BODY_INCOMPLETE) errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
       req.socket.destroy();
       return;
     }
