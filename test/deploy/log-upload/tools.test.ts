@@ -280,7 +280,8 @@ describe('terminal viewer', () => {
     expect(r.stdout).toContain('打开: p.zip\n');
     expect(existsSync(tmpDir)).toBe(false);
     expect(pending()).toEqual([]);
-    expect(existsSync(path.join(dir, 'outside.txt'))).toBe(false);
+    expect(existsSync(path.join(scratch, 'outside.txt'))).toBe(false);
+    expect(r.stderr).toContain('"../outside.txt"');
     expect(readFileSync(path.join(tmp, 'less-args.txt'), 'utf8')).toBe(`-R\n+G\n${tmpDir}/__ALL__.txt\n`);
 
     const all = readFileSync(path.join(tmp, 'less-copy.txt'), 'utf8');
