@@ -34,6 +34,7 @@ const nodeEntries = [
   { src: 'deploy/log-upload/server.ts', out: 'log-upload/server.mjs' },
   { src: 'deploy/log-upload/decryptLogs.ts', out: 'log-upload/decrypt-logs.mjs' },
   { src: 'deploy/log-upload/viewLogs.ts', out: 'log-upload/view-logs.mjs' },
+  { src: 'deploy/log-upload/decipherWorker.ts', out: 'log-upload/decipher-worker.mjs' },
 ];
 
 const present = (list) => list.filter((e) => existsSync(path.join(root, e.src)));

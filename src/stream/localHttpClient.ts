@@ -3,6 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { redactUrl } from '../boot/redact';
 import { logHttpReq, logHttpRes } from '../logger/appLogger';
 import { ZUZIRUR_LOCAL_HOST } from './cloudClient';
 import { LocalHttpError, LocalHttpRetryExhaustedError, isFailingBizCode, isRetriableLocalHttpError } from './localApi';
@@ -110,6 +111,12 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** An error text for a log line: the request path in it (query included) with secret values masked. */
+function loggedMessage(message: string, path: string): string {
+  const masked = redactUrl(path);
+  return masked === path ? message : message.split(path).join(masked);
+}
+
 // Loopback connections are kept for reuse; idle ones close well before a peer would drop them.
 const localAgent = new http.Agent({ keepAlive: true, timeout: 4000 });
 
@@ -178,9 +185,9 @@ export class LocalHttpClient {
         if (!quiet) {
           const body =
             outcome instanceof LocalHttpError
-              ? (outcome.body ?? outcome.message)
+              ? (outcome.body ?? loggedMessage(outcome.message, path))
               : outcome instanceof Error
-                ? outcome.message
+                ? loggedMessage(outcome.message, path)
                 : outcome.raw;
           logHttpRes({ id, status, timeMs: Date.now() - started, body });
         }
@@ -239,7 +246,10 @@ export class LocalHttpClient {
         const retriable = isRetriableLocalHttpError(err);
         if (retriable && attempt + 1 < attempts) {
           if (options.quiet !== true) {
-            console.warn(`[StreamLocalHttp] ${method} ${path} failed, retry ${attempt + 1}/${retries}:`, errorMessage(err));
+            console.warn(
+              `[StreamLocalHttp] ${method} ${redactUrl(path)} failed, retry ${attempt + 1}/${retries}:`,
+              loggedMessage(errorMessage(err), path),
+            );
           }
           continue;
         }
@@ -285,7 +295,7 @@ export class LocalHttpClient {
       });
       req.end(bodyText);
     } catch (err) {
-      console.warn(`[StreamLocalHttp] ${method} ${path} fire-and-forget:`, errorMessage(err));
+      console.warn(`[StreamLocalHttp] ${method} ${redactUrl(path)} fire-and-forget:`, loggedMessage(errorMessage(err), path));
     }
   }
 

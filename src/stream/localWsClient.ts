@@ -129,8 +129,10 @@ export class LocalWsClient {
       console.warn('[StreamLocalWs] parse failed:', messageOf(err), text);
       return;
     }
-    console.info('[StreamLocalWs] <<', JSON.stringify(redactObject(message)));
-    const fail = (err: unknown) => console.warn('[StreamLocalWs] parse failed:', messageOf(err), text);
+    const masked = JSON.stringify(redactObject(message));
+    console.info('[StreamLocalWs] <<', masked);
+    // The frame parsed, so the masked form stands for its text: its secrets stay out of the log.
+    const fail = (err: unknown) => console.warn('[StreamLocalWs] parse failed:', messageOf(err), masked);
     try {
       const handled = this.options.onMessage(message);
       if (handled && typeof handled.then === 'function') handled.then(undefined, fail);

@@ -64,9 +64,15 @@ export const sessionStopMethods = {
       const logout = opts.clientLogout !== false && hadStream;
       const killTimeoutMs = opts.killTimeoutMs ?? KILL_TIMEOUT_MS;
 
-      // Armed before the stop request goes out, so an immediate FINISHED is not missed.
+      // Armed before the stop request goes out, so an immediate FINISHED is not missed. A phase
+      // still at its specification, quality or queue steps has asked for no stream, and the client
+      // sends no FINISHED for it: waiting would only time out and kill a healthy client.
+      const streamRequested =
+        this.streamStartedLocal ||
+        this.phase === 'streaming' ||
+        (this._streamInProgress && (this._currentStep === 'streaming' || this._currentStep === 'remoteLaunch'));
       const finishedWait: Promise<StreamFinishedOutcome> | null =
-        waitFinished && this.isLiveStreaming() ? this.waitStreamFinished(opts.finishedTimeoutMs ?? STOP_FINISHED_TIMEOUT_MS) : null;
+        waitFinished && streamRequested ? this.waitStreamFinished(opts.finishedTimeoutMs ?? STOP_FINISHED_TIMEOUT_MS) : null;
 
       const { streamingStuck } = await this.cleanupLocal({
         timeoutMs: opts.localHttpTimeoutMs ?? STOP_LOCAL_HTTP_TIMEOUT_MS,
@@ -112,7 +118,7 @@ export const sessionStopMethods = {
 
       if (hadStream) {
         this.emit('finished', {
-          status: waitFinished && !finishedTimedOut ? 'FINISHED' : 'stopped',
+          status: finishedWait && !finishedTimedOut ? 'FINISHED' : 'stopped',
           step: 'streaming',
           stepStatus: 'done',
           notifyServer: opts.notifyServer !== false,

@@ -458,9 +458,10 @@ export async function killBundledZuzirurProcess(
 export function killBundledZuzirurDetached(options: { pid?: number | null } = {}): void {
   const pid = options.pid;
   if (platform.platform !== 'win32' || !usablePid(pid)) return;
+  const failed = (e: unknown) => console.warn('[ZUzirur] detached taskkill:', errorText(e));
   try {
-    platform.commands.runDetached('taskkill', ['/F', '/PID', String(pid), '/T']);
+    platform.commands.runDetached('taskkill', ['/F', '/PID', String(pid), '/T'], failed);
   } catch (e) {
-    console.warn('[ZUzirur] detached taskkill:', errorText(e));
+    failed(e);
   }
 }

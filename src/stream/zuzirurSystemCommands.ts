@@ -18,8 +18,11 @@ export interface SystemCommandOptions {
 export interface SystemCommands {
   /** Runs the tool hidden, without a shell, and waits; fails on a start failure, a non-zero exit or the time limit. */
   run(tool: SystemTool, args: readonly string[], options?: SystemCommandOptions): Promise<SystemCommandResult>;
-  /** Starts the tool hidden and detached, so it outlives this process; nothing is awaited. Fails only when it cannot start. */
-  runDetached(tool: SystemTool, args: readonly string[]): void;
+  /**
+   * Starts the tool hidden and detached, so it outlives this process; nothing is awaited. A start
+   * failure either throws or, when the system reports it later, reaches `onStartError`.
+   */
+  runDetached(tool: SystemTool, args: readonly string[], onStartError?: (err: Error) => void): void;
 }
 
 const TOOL_FILES: Record<SystemTool, string[]> = {
@@ -52,14 +55,14 @@ export function createNodeSystemCommands(env: NodeJS.ProcessEnv = process.env): 
         );
       });
     },
-    runDetached(tool, args) {
+    runDetached(tool, args, onStartError) {
       const child = spawn(windowsToolPath(tool, env), [...args], {
         detached: true,
         stdio: 'ignore',
         windowsHide: true,
       });
-      // A start failure arrives as an event; nobody waits for this process.
-      child.on('error', () => undefined);
+      // A missing or forbidden tool is reported as an event, not thrown; nobody waits for this process.
+      child.on('error', (err) => onStartError?.(err));
       child.unref();
     },
   };

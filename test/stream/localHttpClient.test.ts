@@ -270,12 +270,12 @@ describe('log lines', () => {
     const url = `http://127.0.0.1:${fake.port}/t/log?accessToken=***`;
     const reqBody = '{"signature":"***len=64","token":"***len=14","idToken":"***len=13","clusterName":"华东一区"}';
     expect(http[0]!.text).toBe(`[HTTP][REQ][${ids[0]}] POST ${url} Body: ${reqBody}`);
-    expect(http[1]!.text).toMatch(new RegExp(`^\\[HTTP\\]\\[RES\\]\\[${ids[1]}\\] Code: 0 \\| Time: \\d+ms \\| Body: local-http timeout POST /t/log\\?accessToken=tok-in-query$`));
+    expect(http[1]!.text).toMatch(new RegExp(`^\\[HTTP\\]\\[RES\\]\\[${ids[1]}\\] Code: 0 \\| Time: \\d+ms \\| Body: local-http timeout POST /t/log\\?accessToken=\\*\\*\\*$`));
     expect(http[2]!.text).toBe(`[HTTP][REQ][${ids[2]}] POST ${url} Body: ${reqBody}`);
     expect(http[3]!.text).toMatch(/Code: 200 \| Time: \d+ms \| Body: \{"code":0,"data":\{"sessionSeed":"\*\*\*len=32","clientId":"c-1"\}\}$/);
 
     const all = out.texts().join('\n');
-    for (const secret of [seed, sig, 'link-token-xyz', 'queue-token-1']) expect(all).not.toContain(secret);
+    for (const secret of [seed, sig, 'link-token-xyz', 'queue-token-1', 'tok-in-query']) expect(all).not.toContain(secret);
   });
 
   it.each<[string, FakeReply, 'info' | 'error', string]>([
@@ -291,6 +291,14 @@ describe('log lines', () => {
     expect(res).toHaveLength(1);
     expect(res[0]!.level).toBe(level);
     expect(res[0]!.text.replace(/^\[HTTP\]\[RES\]\[[^\]]+\] /, '').replace(/Time: \d+ms/, 'Time: *ms')).toBe(shape);
+  });
+
+  it('masks a signed query in the error text of a reply without a body', async () => {
+    fake.reply('GET', '/t/log', { status: 500, text: '' });
+    const err = await failure(client.get('/t/log', { signature: 'sig-in-query' }, undefined, { retries: 0 }));
+    expect(err.message).toBe('http 500 /t/log?signature=sig-in-query');
+    expect(out.matching(/^\[HTTP\]\[RES\]/)[0]!.text).toMatch(/Body: http 500 \/t\/log\?signature=\*\*\*$/);
+    expect(out.texts().join('\n')).not.toContain('sig-in-query');
   });
 
   it('writes nothing when quiet, retries included', async () => {

@@ -251,11 +251,12 @@ describe('frames', () => {
       },
     });
     await client.connect();
-    fake.pushFrame({ event: 'a', status: '1' });
+    fake.pushFrame({ event: 'a', status: '1', data: { idToken: 'queue-token-xyz' } });
     fake.pushFrame({ event: 'b', status: '2' });
     await until(() => frames.length === 2);
     await new Promise((r) => setImmediate(r));
     expect(out.matching(/parse failed: handler broke/)).toHaveLength(1);
+    expect(out.texts().join('\n')).not.toContain('queue-token-xyz');
     expect(client.isOpen).toBe(true);
   });
 });

@@ -35,6 +35,8 @@ import { SupervisorLog } from './support/supervisorEvents';
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 /** Controller time runs this many times faster than real time while a test waits. */
 const CLOCK_FACTOR = 10;
+// Fake time moves in steps of at most this much; an event is stamped with the end of its step.
+const MAX_STEP_MS = 100;
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
@@ -135,7 +137,7 @@ async function driveUntil(cond: () => boolean, what: string, realLimitMs = 15_00
     const now = performance.now();
     if (now - started > realLimitMs) throw new Error(`timed out waiting for ${what}`);
     if (now - last >= 1) {
-      const step = Math.min((now - last) * CLOCK_FACTOR, 100);
+      const step = Math.min((now - last) * CLOCK_FACTOR, MAX_STEP_MS);
       last = now;
       timerClock += step;
       await vi.advanceTimersByTimeAsync(step);
@@ -212,7 +214,7 @@ describe('a session end to end', () => {
     const started = events.find((e) => e.status === 'STARTED')!;
     const shown = events.find((e) => e.phase === 'window-changed')!;
     expect(shown).toMatchObject({ mode: 'fullscreen' });
-    expect(stampOf(shown) - stampOf(started)).toBeGreaterThanOrEqual(1000);
+    expect(stampOf(shown) - stampOf(started)).toBeGreaterThanOrEqual(1000 - MAX_STEP_MS);
     expect(stampOf(shown) - stampOf(started)).toBeLessThan(2500);
     expect(ctl.childPid).toBe(sup.pid);
     expect(isPidAlive(ctl.childPid!)).toBe(true);
@@ -310,6 +312,6 @@ describe('a session end to end', () => {
     const cue = events.find((e) => e.needQueueToken)!;
     const failed = events.find((e) => e.stepStatus === 'fail')!;
     expect(failed).toMatchObject({ phase: 'failed', step: 'queue', error: 'missing-id-token' });
-    expect(stampOf(failed) - stampOf(cue)).toBeGreaterThanOrEqual(15_000);
+    expect(stampOf(failed) - stampOf(cue)).toBeGreaterThanOrEqual(15_000 - MAX_STEP_MS);
   });
 });

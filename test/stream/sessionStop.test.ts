@@ -138,6 +138,7 @@ describe('stop', () => {
 
   it('during the queue: the queue wait and the handshakes end at once with aborted, the network test is cancelled', async () => {
     h.ctl._streamInProgress = true;
+    h.ctl._currentStep = 'queue';
     h.ctl.streamId = 'stream-q';
     const queued = h.ctl.waitQueueSuccess();
     const token = h.ctl.waitForFreshQueueIdToken();
@@ -154,9 +155,25 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(200);
     h.ctl._streamInProgress = false;
     await vi.advanceTimersByTimeAsync(50);
+    const result = await settle(stop);
+    // No stream was asked for, so no FINISHED is awaited: the client stays prepared and the
+    // business session is still released.
+    expect(result).toEqual({ success: true, streamId: 'stream-q', orderId: 'order-1', localDirty: false });
+    expect(callsOf(live)).toEqual([`DELETE ${P.streaming}`, `DELETE ${P.queue}`, `POST ${P.clientLogout}`]);
+    expect(h.kills).toEqual([]);
+    expect(h.events.at(-1)).toMatchObject({ phase: 'finished', status: 'stopped', streamId: 'stream-q' });
+    expect(h.ctl.phase).toBe('prepared');
+  });
+
+  it('once the stream start was asked for, a stop of the running phase waits for FINISHED', async () => {
+    h.ctl._streamInProgress = true;
+    h.ctl._currentStep = 'streaming';
+    h.ctl.streamId = 'stream-s';
+    const stop = h.ctl.stop();
+    await until(() => live.fake.callsTo('DELETE', 'streaming').length === 1, 'stream stop');
+    h.ctl._streamInProgress = false;
     const result = await runWithClock(stop, [{ when: () => true, advance: 10_000 }]);
-    expect(result).toMatchObject({ streamId: 'stream-q' });
-    expect(callsOf(live)).toContain(`DELETE ${P.queue}`);
+    expect(result).toMatchObject({ streamId: 'stream-s', localDirty: true });
   });
 
   it('a stream stop that times out marks the client dirty even when FINISHED is not awaited', async () => {

@@ -37,6 +37,7 @@ import {
   ZuzirurSupervisor,
   type UtilityProcessHandle,
 } from '../../src/stream/zuzirurSupervisor';
+import { createNodeSystemCommands } from '../../src/stream/zuzirurSystemCommands';
 import { MARKED_BYTES, writeClientFolder, type ClientFolderOptions } from '../support/fake-cloud-client/clientFolder';
 import { RecordingCommands } from './support/recordingCommands';
 import { ScriptedWorker, type Message } from './support/scriptedWorker';
@@ -565,10 +566,22 @@ describe('kills', () => {
     expect(commands.calls.filter((c) => c.detached).map((c) => c.args)).toEqual(calls);
   });
 
-  it('a detached kill that cannot start is logged', () => {
+  it.each<[string, 'detachedFailure' | 'detachedLateFailure']>([
+    ['at once', 'detachedFailure'],
+    ['after the call returned', 'detachedLateFailure'],
+  ])('a detached kill that cannot start is logged when that is reported %s', async (_when, key) => {
     usePlatform({ platform: 'win32' });
-    commands.detachedFailure = new Error('spawn EPERM');
+    commands[key] = new Error('spawn EPERM');
     expect(() => killBundledZuzirurDetached({ pid: 5 })).not.toThrow();
+    await new Promise((r) => process.nextTick(r));
     expect(console.warn).toHaveBeenCalledWith('[ZUzirur] detached taskkill:', 'spawn EPERM');
+  });
+});
+
+describe('system commands', () => {
+  it('reports a detached tool that cannot start to the caller', async () => {
+    const commands = createNodeSystemCommands({ SystemRoot: path.join(os.tmpdir(), 'no-such-system-root') });
+    const failed = new Promise<Error>((resolve) => commands.runDetached('taskkill', ['/F'], resolve));
+    expect(((await failed) as NodeJS.ErrnoException).code).toBe('ENOENT');
   });
 });

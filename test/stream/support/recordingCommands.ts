@@ -16,6 +16,8 @@ export class RecordingCommands implements SystemCommands {
   /** What a taskkill run gives. */
   taskkill: () => void | Error = () => undefined;
   detachedFailure: Error | null = null;
+  /** A start failure reported after the call returned, as the system does for a missing tool. */
+  detachedLateFailure: Error | null = null;
 
   async run(tool: SystemTool, args: readonly string[], options?: SystemCommandOptions): Promise<SystemCommandResult> {
     this.calls.push({ tool, args: [...args], ...(options ? { options } : {}) });
@@ -29,9 +31,11 @@ export class RecordingCommands implements SystemCommands {
     return { stdout: '', stderr: '' };
   }
 
-  runDetached(tool: SystemTool, args: readonly string[]): void {
+  runDetached(tool: SystemTool, args: readonly string[], onStartError?: (err: Error) => void): void {
     if (this.detachedFailure) throw this.detachedFailure;
     this.calls.push({ tool, args: [...args], detached: true });
+    const late = this.detachedLateFailure;
+    if (late) process.nextTick(() => onStartError?.(late));
   }
 
   of(tool: SystemTool): RecordedCommand[] {

@@ -1,0 +1,158 @@
+// The decrypt tool: deciphers the cipher lines of log files, of an extracted folder or of a whole
+// package. It deciphers with the launcher's line cipher only; the key comes from LOG_PASSPHRASE in
+// the environment, never from the command line.
+import { constants as fsc, type Dirent } from 'node:fs';
+import { mkdir, open, readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { AesLine } from './aes_line';
+import { extractZip } from './packageZip';
+import { splitLines } from './text';
+
+export interface ToolIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export const DECRYPT_HELP = `用法: decrypt-logs [-h] [--dir DIR] [--zip ZIP] [--out OUT] [file]
+
+解密客户端诊断日志
+
+位置参数:
+  file        单个 .enc / 密文文件
+
+选项:
+  -h, --help  显示帮助
+  --dir DIR   已解压目录，批量解密 .enc
+  --zip ZIP   诊断 zip 路径
+  --out OUT   --zip 时的输出目录
+
+密钥取自环境变量 LOG_PASSPHRASE（与上传服务、客户端相同的日志口令）。
+`;
+
+export function decrypt_text(aes: AesLine, text: string): string {
+  return splitLines(text).map((line) => aes.decrypt_line(line)).join('\n');
+}
+
+async function writeNoFollow(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const fh = await open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o644);
+  try {
+    await fh.writeFile(text, 'utf8');
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Deciphers one file into `dest`, or to the output when there is none. */
+export async function decrypt_file(aes: AesLine, src: string, dest: string | null, io?: ToolIo): Promise<void> {
+  let text = decrypt_text(aes, (await readFile(src)).toString('utf8'));
+  if (text !== '' && !text.endsWith('\n')) text += '\n';
+  if (dest === null) io?.out(text);
+  else await writeNoFollow(dest, text);
+}
+
+async function sortedEntries(dir: string): Promise<Dirent[]> {
+  return (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** Every regular file below a folder, links not followed, in path order. */
+export async function walkFiles(dir: string): Promise<string[]> {
+  const files: string[] = [];
+  const walk = async (folder: string) => {
+    for (const e of await sortedEntries(folder)) {
+      const p = path.join(folder, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile()) files.push(p);
+    }
+  };
+  await walk(dir);
+  return files;
+}
+
+/** Writes the decrypted copy of every ".enc" file below a folder; answers their count. */
+export async function decrypt_tree(aes: AesLine, dir: string): Promise<number> {
+  let count = 0;
+  for (const file of await walkFiles(dir)) {
+    if (!file.endsWith('.enc')) continue;
+    await decrypt_file(aes, file, file.slice(0, -4));
+    count++;
+  }
+  return count;
+}
+
+/** A folder whose export-meta.txt marks the package's log lines as enciphered. */
+export async function is_encrypted_package(dir: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = (await readFile(path.join(dir, 'export-meta.txt'))).toString('utf8');
+  } catch {
+    return false;
+  }
+  return splitLines(text).some((raw) => {
+    const line = raw.trim();
+    return line === 'encrypted=1' || (line.startsWith('contentEncoding=') && line.includes('aes-128-cbc-line'));
+  });
+}
+
+export function defaultOutDir(zip: string): string {
+  const ext = path.extname(zip);
+  return `${ext ? zip.slice(0, -ext.length) : zip}-decoded`;
+}
+
+export async function unzip_and_decrypt(aes: AesLine, zip: string, outDir: string | null, io: ToolIo): Promise<number> {
+  const out = path.resolve(outDir ?? defaultOutDir(zip));
+  const { refused } = await extractZip(zip, out);
+  for (const name of refused) io.err(`跳过不安全的成员（路径越出目录或为链接）: ${JSON.stringify(name)}\n`);
+  const encrypted = await is_encrypted_package(out);
+  const count = await decrypt_tree(aes, out);
+  io.out(`解压到: ${out}\n`);
+  io.out(`encrypted=${encrypted ? 1 : 0}\n`);
+  io.out(`已解密文件数: ${count}\n`);
+  io.out(`可读文件示例: find ${out} -type f ! -name '*.enc' | head\n`);
+  return count;
+}
+
+/** The decrypt tool's command line; answers the exit status. */
+export async function runDecryptLogs(argv: string[], aes: AesLine, io: ToolIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        dir: { type: 'string' },
+        zip: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    io.err(`${DECRYPT_HELP}\n错误: ${(e as Error).message}\n`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.out(DECRYPT_HELP);
+    return 0;
+  }
+  if (positionals.length > 1) {
+    io.err(`${DECRYPT_HELP}\n错误: 只能给出一个文件\n`);
+    return 2;
+  }
+  const file = positionals[0];
+  if (!values.zip && !values.dir && !file) {
+    io.out(DECRYPT_HELP);
+    return 1;
+  }
+  if (!aes.hasKey) io.err('警告: 未设置 LOG_PASSPHRASE，密文行将原样输出\n');
+  try {
+    if (values.zip) await unzip_and_decrypt(aes, values.zip, values.out ?? null, io);
+    else if (values.dir) io.out(`已解密文件数: ${await decrypt_tree(aes, values.dir)}\n`);
+    else await decrypt_file(aes, file!, null, io);
+    return 0;
+  } catch (e) {
+    io.err(`错误: ${(e as Error).message}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,289 @@
+// multipart/form-data bodies of the diagnostic upload, read as they arrive: text fields are kept
+// in memory, the file part goes to a sink (a temporary file in the service) while the body is
+// still coming in.
+
+/** Where the bytes of one file part go. */
+export interface FileSink {
+  write(chunk: Buffer): void;
+  /** All bytes written; resolves once they are stored. */
+  close(): Promise<void>;
+  /** The part is not wanted (a later file part replaced it, or the upload was refused). */
+  discard(): Promise<void>;
+  /** A wait for the sink to take more (backpressure), or null when it can take more now. */
+  drained(): Promise<void> | null;
+}
+
+export interface FilePart<S extends FileSink> {
+  sink: S;
+  filename: string;
+  size: number;
+  /** The first bytes of the file (up to 4096). */
+  head: Buffer;
+}
+
+export interface MultipartResult<S extends FileSink> {
+  file: FilePart<S> | null;
+  fields: Map<string, string>;
+}
+
+const CRLF = Buffer.from('\r\n');
+const HEADER_END = Buffer.from('\r\n\r\n');
+const DEFAULT_FILENAME = 'upload.zip';
+const HEAD_KEEP_BYTES = 4096;
+// A part whose header block runs longer than this is no part.
+const HEADER_MAX_BYTES = 65_536;
+const EMPTY = Buffer.alloc(0);
+
+/** The boundary of a Content-Type; fails with "missing boundary" or "empty boundary". */
+export function boundaryOf(contentType: string): string {
+  const m = /boundary=/i.exec(contentType);
+  if (!m) throw new Error('missing boundary');
+  const rest = contentType.slice(m.index + m[0].length);
+  let value: string;
+  if (rest.startsWith('"')) {
+    const end = rest.indexOf('"', 1);
+    value = end < 0 ? rest.slice(1) : rest.slice(1, end);
+  } else {
+    const end = rest.indexOf(';');
+    value = end < 0 ? rest : rest.slice(0, end);
+  }
+  value = value.trim().replace(/[^\x00-\x7f]/g, '');
+  if (value === '') throw new Error('empty boundary');
+  return value;
+}
+
+// `name="…"` as its own parameter, not the tail of `filename="…"`.
+const NAME_RE = /(?:^|[\s;])name="([^"]*)"/i;
+const FILENAME_RE = /filename="([^"]*)"/i;
+
+type PieceState =
+  | { kind: 'head'; chunks: Buffer[]; length: number }
+  | { kind: 'skip' }
+  | { kind: 'field'; name: string; chunks: Buffer[]; hold: Buffer }
+  | { kind: 'file'; part: FilePart<FileSink>; hold: Buffer };
+
+/**
+ * The body is split at every occurrence of "--" and the boundary. A piece that is empty, a lone
+ * CR LF, or starts with "--" is skipped; one CR LF is removed at its start and one at its end;
+ * its headers end at the first empty line, and a piece without one or without name="…" is
+ * skipped. A filename="…" makes the part the file (a later file part replaces an earlier one);
+ * any other part is a text field (a later field of a name replaces an earlier one).
+ */
+export class MultipartReader<S extends FileSink> {
+  private readonly delim: Buffer;
+  private tail: Buffer = EMPTY;
+  private piece: PieceState = { kind: 'head', chunks: [], length: 0 };
+  private file: FilePart<S> | null = null;
+  private readonly discarded: S[] = [];
+  private readonly fields = new Map<string, string>();
+
+  constructor(
+    contentType: string,
+    private readonly openFile: () => S,
+  ) {
+    this.delim = Buffer.from(`--${boundaryOf(contentType)}`, 'latin1');
+  }
+
+  push(chunk: Buffer): void {
+    const d = this.delim;
+    if (this.tail.length + chunk.length < 2 * d.length) {
+      const merged = Buffer.concat([this.tail, chunk]);
+      this.tail = EMPTY;
+      this.scan(merged, 0);
+      return;
+    }
+    let start = 0;
+    if (this.tail.length > 0) {
+      // A delimiter may begin in the held-back bytes and end in this chunk.
+      const window = Buffer.concat([this.tail, chunk.subarray(0, d.length - 1)]);
+      const at = window.indexOf(d);
+      const tail = this.tail;
+      this.tail = EMPTY;
+      if (at >= 0 && at < tail.length) {
+        this.data(tail.subarray(0, at));
+        this.delimiter();
+        start = at + d.length - tail.length;
+      } else {
+        this.data(tail);
+      }
+    }
+    this.scan(chunk, start);
+  }
+
+  private scan(buf: Buffer, from: number): void {
+    const d = this.delim;
+    let pos = from;
+    for (;;) {
+      const at = buf.indexOf(d, pos);
+      if (at < 0) break;
+      this.data(buf.subarray(pos, at));
+      this.delimiter();
+      pos = at + d.length;
+    }
+    // The last bytes may be the start of a delimiter: hold them back.
+    const keep = Math.min(d.length - 1, buf.length - pos);
+    this.data(buf.subarray(pos, buf.length - keep));
+    this.tail = Buffer.from(buf.subarray(buf.length - keep));
+  }
+
+  /** A wait while the current file sink is behind, else null. */
+  drained(): Promise<void> | null {
+    return this.piece.kind === 'file' ? this.piece.part.sink.drained() : null;
+  }
+
+  /** The body is complete. */
+  async finish(): Promise<MultipartResult<S>> {
+    const tail = this.tail;
+    this.tail = EMPTY;
+    this.data(tail);
+    this.endPiece();
+    for (const s of this.discarded.splice(0)) await s.discard();
+    if (this.file) await this.file.sink.close();
+    return { file: this.file, fields: this.fields };
+  }
+
+  /** Drops every file sink opened so far (refusal, or a body that never completed). */
+  async abort(): Promise<void> {
+    const sinks = [...this.discarded.splice(0)];
+    if (this.piece.kind === 'file') sinks.push(this.piece.part.sink as S);
+    if (this.file && !sinks.includes(this.file.sink)) sinks.push(this.file.sink);
+    this.file = null;
+    this.piece = { kind: 'skip' };
+    for (const s of sinks) await s.discard().catch(() => undefined);
+  }
+
+  private delimiter(): void {
+    this.endPiece();
+    this.piece = { kind: 'head', chunks: [], length: 0 };
+  }
+
+  private data(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    const p = this.piece;
+    switch (p.kind) {
+      case 'skip':
+        return;
+      case 'head':
+        p.chunks.push(bytes);
+        p.length += bytes.length;
+        this.tryHeader(false);
+        return;
+      case 'field':
+      case 'file': {
+        // Hold back the last two bytes: they are the CR LF before a delimiter when one follows.
+        if (bytes.length < 2) {
+          const joined = Buffer.concat([p.hold, bytes]);
+          p.hold = Buffer.from(joined.subarray(Math.max(0, joined.length - 2)));
+          if (joined.length > 2) this.emit(p, joined.subarray(0, joined.length - 2));
+          return;
+        }
+        if (p.hold.length) this.emit(p, p.hold);
+        this.emit(p, bytes.subarray(0, bytes.length - 2));
+        p.hold = Buffer.from(bytes.subarray(bytes.length - 2));
+      }
+    }
+  }
+
+  private emit(p: Extract<PieceState, { kind: 'field' | 'file' }>, bytes: Buffer): void {
+    if (p.kind === 'field') {
+      p.chunks.push(Buffer.from(bytes));
+      return;
+    }
+    const part = p.part;
+    if (part.head.length < HEAD_KEEP_BYTES) {
+      part.head = Buffer.concat([part.head, bytes.subarray(0, HEAD_KEEP_BYTES - part.head.length)]);
+    }
+    part.size += bytes.length;
+    part.sink.write(bytes);
+  }
+
+  /** In the head state: decide what the piece is once its header block is complete. */
+  private tryHeader(pieceEnded: boolean): void {
+    const p = this.piece;
+    if (p.kind !== 'head') return;
+    if (p.length < 2 && !pieceEnded) return;
+    const buf = p.chunks.length === 1 ? p.chunks[0] : Buffer.concat(p.chunks);
+    p.chunks = [buf];
+    if (pieceEnded && (buf.length === 0 || buf.equals(CRLF))) {
+      this.piece = { kind: 'skip' };
+      return;
+    }
+    if (buf.length >= 2 && buf[0] === 0x2d && buf[1] === 0x2d) {
+      this.piece = { kind: 'skip' };
+      return;
+    }
+    const off = buf[0] === 0x0d && buf[1] === 0x0a ? 2 : 0;
+    const sep = buf.indexOf(HEADER_END, off);
+    if (sep < 0) {
+      if (pieceEnded || buf.length > HEADER_MAX_BYTES) this.piece = { kind: 'skip' };
+      return;
+    }
+    const head = buf.subarray(off, sep).toString('utf8');
+    const rest = buf.subarray(sep + HEADER_END.length);
+    const name = NAME_RE.exec(head);
+    if (!name) {
+      this.piece = { kind: 'skip' };
+      return;
+    }
+    const filename = FILENAME_RE.exec(head);
+    if (filename) {
+      const part: FilePart<S> = { sink: this.openFile(), filename: filename[1], size: 0, head: EMPTY };
+      this.piece = { kind: 'file', part, hold: EMPTY };
+    } else {
+      this.piece = { kind: 'field', name: name[1], chunks: [], hold: EMPTY };
+    }
+    this.data(rest);
+  }
+
+  private endPiece(): void {
+    if (this.piece.kind === 'head') this.tryHeader(true);
+    const p = this.piece;
+    if (p.kind === 'field' || p.kind === 'file') {
+      // The piece's own final CR LF is not data.
+      if (!p.hold.equals(CRLF)) this.emit(p, p.hold);
+      p.hold = EMPTY;
+    }
+    if (p.kind === 'field') {
+      this.fields.set(p.name, Buffer.concat(p.chunks).toString('utf8'));
+    } else if (p.kind === 'file') {
+      const previous = this.file;
+      if (previous) this.discarded.push(previous.sink);
+      const part = p.part as FilePart<S>;
+      if (part.filename === '') part.filename = previous?.filename ?? DEFAULT_FILENAME;
+      this.file = part;
+    }
+    this.piece = { kind: 'skip' };
+  }
+}
+
+/** A sink that keeps the bytes in memory. */
+export class MemorySink implements FileSink {
+  private readonly chunks: Buffer[] = [];
+  write(chunk: Buffer): void {
+    this.chunks.push(chunk);
+  }
+  async close(): Promise<void> {}
+  async discard(): Promise<void> {
+    this.chunks.length = 0;
+  }
+  drained(): null {
+    return null;
+  }
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+export interface MultipartForm {
+  file: Buffer | null;
+  filename: string;
+  fields: Map<string, string>;
+}
+
+/** A whole body at once: the file part's bytes, its file name and the text fields. */
+export async function parse_multipart(body: Buffer, contentType: string): Promise<MultipartForm> {
+  const reader = new MultipartReader(contentType, () => new MemorySink());
+  reader.push(body);
+  const { file, fields } = await reader.finish();
+  return { file: file ? file.sink.bytes() : null, filename: file?.filename ?? DEFAULT_FILENAME, fields };
+}

@@ -1,0 +1,141 @@
+// The reading side of the log service: members of a stored package and their decoded text.
+import { type DecipherPool, joinedLineCount } from './decipher';
+import { type ZipMember, withZip } from './packageZip';
+import { percentDecode, tailLines } from './text';
+
+// The LF that joins two deciphered slices, as it stands inside a JSON string.
+const ESCAPED_LF = Buffer.from('\\n', 'latin1');
+
+export const READ_CACHE_MAX = 24;
+export const MEMBER_MAX_BYTES = 26_214_400;
+export const TAIL_DEFAULT = 8000;
+export const TAIL_MIN = 200;
+export const TAIL_MAX = 20_000;
+
+/** A failure of the reading paths with an id of its own (answered 400). */
+export class ReadError extends Error {
+  constructor(readonly id: 'bad_name' | 'missing_member' | 'member_too_large') {
+    super(id);
+  }
+}
+
+const slashes = (name: string) => name.replace(/\\/g, '/');
+
+/** True when a member name is acceptable to read or list: not empty, not absolute, no ".." segment. */
+export function safe_member(name: string): boolean {
+  const n = slashes(percentDecode(name));
+  return n !== '' && !n.startsWith('/') && !n.split('/').includes('..');
+}
+
+/** The name a member is listed and looked up under. */
+const memberKey = (m: ZipMember) => slashes(m.name);
+
+function byCodePoint(a: string, b: string): number {
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done || y.done) return x.done && y.done ? 0 : x.done ? -1 : 1;
+    const d = x.value.codePointAt(0)! - y.value.codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+}
+
+/** Readable members by name; where names repeat, the first member holds the name. */
+function readable(members: ZipMember[]): Map<string, ZipMember> {
+  const out = new Map<string, ZipMember>();
+  for (const m of members) {
+    const key = memberKey(m);
+    if (key.endsWith('/') || !safe_member(key) || out.has(key)) continue;
+    out.set(key, m);
+  }
+  return out;
+}
+
+export interface MemberItem {
+  name: string;
+  size: number;
+}
+
+export async function zip_files(zipPath: string): Promise<MemberItem[]> {
+  return withZip(zipPath, async (zip) =>
+    [...readable(zip.members)]
+      .map(([name, m]) => ({ name, size: m.size }))
+      .sort((a, b) => byCodePoint(a.name, b.name)),
+  );
+}
+
+/** The tail of a read: a whole number, else 8000; then within 200 to 20,000. */
+export function clampTail(raw: string | null | undefined): number {
+  const n = raw != null && /^\s*[+-]?\d+\s*$/.test(raw) ? Number(raw.trim()) : TAIL_DEFAULT;
+  return Math.min(TAIL_MAX, Math.max(TAIL_MIN, n));
+}
+
+const IMAGE_MIME: Array<[string, string]> = [
+  ['.png', 'image/png'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+];
+
+/** Answers of earlier reads, as the JSON bytes sent; the earliest stored goes first. */
+export class ReadCache {
+  private readonly entries = new Map<string, { pkg: string; body: Buffer }>();
+  constructor(private readonly max = READ_CACHE_MAX) {}
+
+  static key(pkg: string, mtime: number, name: string, tail: number): string {
+    return JSON.stringify([pkg, mtime, name, tail]);
+  }
+
+  get(key: string): Buffer | undefined {
+    return this.entries.get(key)?.body;
+  }
+
+  set(key: string, pkg: string, body: Buffer): void {
+    this.entries.delete(key);
+    this.entries.set(key, { pkg, body });
+    while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  dropPackage(pkg: string): void {
+    for (const [k, v] of this.entries) if (v.pkg === pkg) this.entries.delete(k);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+/**
+ * The read answer of a member as the JSON bytes sent: an image as base64, any other member as
+ * text (its last `tail` lines, deciphered when its name ends in ".enc").
+ */
+export async function read_zip_member(zipPath: string, name: string, tail: number, pool: DecipherPool): Promise<Buffer> {
+  if (!safe_member(name)) throw new ReadError('bad_name');
+  const key = slashes(name);
+  const data = await withZip(zipPath, async (zip) => {
+    const m = readable(zip.members).get(key);
+    if (!m) throw new ReadError('missing_member');
+    if (m.size > MEMBER_MAX_BYTES) throw new ReadError('member_too_large');
+    return zip.read(m);
+  });
+  const lower = key.toLowerCase();
+  const image = IMAGE_MIME.find(([ext]) => lower.endsWith(ext));
+  if (image) {
+    return Buffer.from(JSON.stringify({ ok: true, kind: 'image', name: key, mime: image[1], b64: data.toString('base64') }), 'utf8');
+  }
+  const enc = key.endsWith('.enc');
+  const kept = tailLines(data.toString('utf8'), tail);
+  const slices = await pool.decipher({ text: kept.text, enc, client: key.includes('Durodid/Logs/') });
+  const head = `{"ok":true,"kind":"text","name":${JSON.stringify(enc ? key.slice(0, -4) : key)},"text":"`;
+  const foot = `","truncated":${kept.truncated},"totalLines":${kept.totalLines},"shownLines":${joinedLineCount(slices)}}`;
+  const parts: Uint8Array[] = [Buffer.from(head, 'utf8')];
+  slices.forEach((s, i) => {
+    if (i > 0) parts.push(ESCAPED_LF);
+    parts.push(s.json);
+  });
+  parts.push(Buffer.from(foot, 'utf8'));
+  return Buffer.concat(parts);
+}

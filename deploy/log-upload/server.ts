@@ -1,0 +1,44 @@
+// Entry of the log upload service: `node server.mjs` (or `npm run log-service`), settings from the environment.
+import { mkdir } from 'node:fs/promises';
+import { createLogService } from './service';
+import { type ServiceSettings, loadServiceSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings: ServiceSettings;
+  try {
+    settings = loadServiceSettings(process.env);
+  } catch (e) {
+    console.error(`log upload: ${(e as Error).message}`);
+    process.exit(2);
+  }
+  if (settings.viewToken === '') {
+    console.error('log upload: warning: VIEW_TOKEN is not set, so the upload token every launcher carries also opens the viewer and delete');
+  }
+  if (settings.passphrase === '') {
+    console.error('log upload: warning: LOG_PASSPHRASE is not set, enciphered log lines are shown as they are stored');
+  }
+  await mkdir(settings.dir, { recursive: true });
+  const server = createLogService({ settings });
+  server.on('error', (e) => {
+    console.error(`log upload: ${e.message}`);
+    process.exit(1);
+  });
+  server.listen(settings.port, settings.host, () => {
+    const addr = server.address();
+    const port = addr && typeof addr === 'object' ? addr.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    process.stdout.write(`log upload listening on http://${host}:${port}\n  POST /logs/upload\n  GET  /logs/view\n  dir=${settings.dir}\n`);
+  });
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`log upload: ${(e as Error).stack ?? String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,91 @@
+// Text helpers shared by the log service and its tools.
+
+// Every line break a log text may carry: CR LF, LF, CR and the other Unicode line separators.
+const LINE_BREAK_RE = /\r\n|[\n\r\v\f\x85\u2028\u2029]/;
+
+/** The lines of a text; a final line break does not start another line, so "" has none. */
+export function splitLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(LINE_BREAK_RE);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+const ESCAPES_RE = /(?:%[0-9A-Fa-f]{2})+/g;
+const utf8Lenient = new TextDecoder('utf-8');
+
+/** Decodes %XX escapes as UTF-8 (bad bytes become U+FFFD); a broken escape stays as written. */
+export function percentDecode(text: string): string {
+  if (!text.includes('%')) return text;
+  return text.replace(ESCAPES_RE, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    return utf8Lenient.decode(bytes);
+  });
+}
+
+/** The first `max` code points of a text. */
+export function cutCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  let n = 0;
+  for (const ch of text) {
+    if (n++ >= max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** A decimal whole number with an optional sign and surrounding blanks; anything else is null. */
+export function parseWholeNumber(text: string | undefined): number | null {
+  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : n > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER;
+}
+
+const RARE_BREAKS = ['\r', '\v', '\f', '\x85', '\u2028', '\u2029'];
+const LINE_BREAK_GLOBAL_RE = /\r\n|[\n\r\v\f\x85\u2028\u2029]/g;
+
+/** True when the text breaks lines only with LF, so plain searches for "\n" see every break. */
+export function onlyLfBreaks(text: string): boolean {
+  return RARE_BREAKS.every((ch) => !text.includes(ch));
+}
+
+/** The number of line breaks in a text (CR LF counts once). */
+export function countLineBreaks(text: string): number {
+  let n = 0;
+  if (onlyLfBreaks(text)) {
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) n++;
+    return n;
+  }
+  LINE_BREAK_GLOBAL_RE.lastIndex = 0;
+  while (LINE_BREAK_GLOBAL_RE.exec(text)) n++;
+  return n;
+}
+
+/** True when the text ends in a line break. */
+export function endsWithBreak(text: string): boolean {
+  return text !== '' && RARE_BREAKS.concat('\n').includes(text[text.length - 1]);
+}
+
+/** The last `tail` lines of a text joined by LF, with the number of lines it holds. */
+export function tailLines(text: string, tail: number): { text: string; totalLines: number; truncated: boolean } {
+  if (!onlyLfBreaks(text)) {
+    const lines = splitLines(text);
+    const truncated = lines.length > tail;
+    return { text: (truncated ? lines.slice(lines.length - tail) : lines).join('\n'), totalLines: lines.length, truncated };
+  }
+  if (text === '') return { text: '', totalLines: 0, truncated: false };
+  const end = text.endsWith('\n') ? text.length - 1 : text.length;
+  // One forward pass, keeping the places of the last `tail` line feeds.
+  const ring = new Int32Array(tail);
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
+    ring[count % tail] = at;
+    count++;
+  }
+  const totalLines = count + 1;
+  const truncated = totalLines > tail;
+  const start = truncated ? ring[(count - tail) % tail] + 1 : 0;
+  return { text: text.slice(start, end), totalLines, truncated };
+}

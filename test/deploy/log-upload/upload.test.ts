@@ -1,0 +1,340 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIB } from '../../../deploy/log-upload/settings';
+import { storePackageFiles } from '../../../deploy/log-upload/storage';
+import { launcherPackage } from './support/packages';
+import { storeZip } from './support/storeZip';
+import {
+  BOUNDARY,
+  type Part,
+  type RunningService,
+  UPLOAD_TOKEN,
+  filesBelow,
+  getJson,
+  launcherForm,
+  multipartBody,
+  rawRequest,
+  startService,
+  uploadHead,
+} from './support/service';
+
+const FIXED_NOW = new Date('2024-05-06T07:08:09.500Z');
+const EMPTY_ZIP = storeZip([]); // PK 05 06 ...
+const PACKAGE = launcherPackage().zip;
+
+const goodParts = (over: Partial<Record<string, string>> = {}, file: Buffer | null = PACKAGE): Part[] => {
+  const fields: Record<string, string | undefined> = { appVersion: '1.2.3', note: '黑屏', phone: '13900000000', ...over };
+  const parts: Part[] = Object.entries(fields)
+    .filter((e): e is [string, string] => e[1] !== undefined)
+    .map(([name, data]) => ({ name, data }));
+  if (file) parts.push({ name: 'file', filename: 'p.zip', data: file });
+  return parts;
+};
+
+async function postForm(svc: RunningService, form: FormData, headers: Record<string, string> = {}) {
+  const res = await fetch(`${svc.base}/logs/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { 'X-Upload-Token': UPLOAD_TOKEN, ...headers },
+  });
+  return { status: res.status, json: (await res.json()) as any };
+}
+
+describe('upload refusals', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ settings: { maxBytes: 1 * MIB }, now: () => FIXED_NOW });
+  });
+  afterAll(() => svc.close());
+
+  const body = multipartBody(goodParts());
+  type Row = [string, Record<string, string | undefined>, Buffer, number, Record<string, unknown>];
+  const rows: Row[] = [
+    ['no token', { 'X-Upload-Token': undefined }, body, 401, { ok: false, error: 'unauthorized' }],
+    ['a wrong token', { 'X-Upload-Token': `${UPLOAD_TOKEN}x` }, body, 401, { ok: false, error: 'unauthorized' }],
+    ['an empty token', { 'X-Upload-Token': '' }, body, 401, { ok: false, error: 'unauthorized' }],
+    ['no Content-Length', { 'Content-Length': undefined }, Buffer.alloc(0), 400, { ok: false, error: 'payload_too_large', maxBytes: MIB }],
+    ['Content-Length 0', { 'Content-Length': '0' }, Buffer.alloc(0), 400, { ok: false, error: 'payload_too_large', maxBytes: MIB }],
+    ['a length one over the limit', { 'Content-Length': String(MIB + 1) }, Buffer.alloc(0), 400, { ok: false, error: 'payload_too_large', maxBytes: MIB }],
+    ['a negative length', { 'Content-Length': '-5' }, Buffer.alloc(0), 400, { ok: false, error: 'payload_too_large', maxBytes: MIB }],
+    ['a length that is no number', { 'Content-Length': 'abc' }, Buffer.alloc(0), 400, { ok: false, error: 'bad_content_length' }],
+    ['a length with a unit', { 'Content-Length': '12kb' }, Buffer.alloc(0), 400, { ok: false, error: 'bad_content_length' }],
+    ['a body that is not multipart', { 'Content-Type': 'application/json' }, body, 400, { ok: false, error: 'expect_multipart' }],
+    ['no boundary', { 'Content-Type': 'multipart/form-data' }, body, 400, { ok: false, error: 'bad_multipart', detail: 'missing boundary' }],
+    ['an empty boundary', { 'Content-Type': 'multipart/form-data; boundary=""' }, body, 400, { ok: false, error: 'bad_multipart', detail: 'empty boundary' }],
+    ['no file part', {}, multipartBody(goodParts({}, null)), 400, { ok: false, error: 'missing_file' }],
+    ['an empty file', {}, multipartBody(goodParts({}, Buffer.alloc(0))), 400, { ok: false, error: 'missing_file' }],
+    ['a file that is no zip', {}, multipartBody(goodParts({}, Buffer.from('Rar!\x1a\x07\x00'))), 400, { ok: false, error: 'not_zip' }],
+    ['no note', {}, multipartBody(goodParts({ note: undefined })), 400, { ok: false, error: 'missing_note' }],
+    ['a form note of blanks, with a header note', { 'X-Log-Note': 'from%20header' }, multipartBody(goodParts({ note: '   ' })), 400, { ok: false, error: 'missing_note' }],
+    ['neither contact nor phone', {}, multipartBody(goodParts({ phone: undefined })), 400, { ok: false, error: 'missing_contact' }],
+    ['a phone of blanks and no contact', {}, multipartBody(goodParts({ phone: '  ' })), 400, { ok: false, error: 'missing_contact' }],
+  ];
+
+  it.each(rows)('refuses %s', async (_label, headers, payload, status, answer) => {
+    const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN, ...headers }, payload.length), payload);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual(answer);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(filesBelow(svc.dir)).toEqual([]);
+  });
+
+  it('takes the upload token from the header only, never from the query', async () => {
+    const reply = await rawRequest(
+      svc.port,
+      uploadHead({ 'X-Upload-Token': undefined }, body.length).replace('/logs/upload', `/logs/upload?token=${UPLOAD_TOKEN}`),
+      body,
+    );
+    expect(reply.json).toEqual({ ok: false, error: 'unauthorized' });
+  });
+
+  it('leaves at most an empty day folder behind a refusal of the form values', async () => {
+    const payload = multipartBody(goodParts({ note: undefined }));
+    await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
+    expect(await readdir(svc.dir)).toEqual(['2024-05-06']);
+    expect(await readdir(path.join(svc.dir, '2024-05-06'))).toEqual([]);
+  });
+});
+
+describe('malformed multipart bodies', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  const zip = PACKAGE;
+  const fieldsPart = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="note"\r\n\r\nx\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="phone"\r\n\r\n139\r\n`;
+  const rows: Array<[string, Buffer, string]> = [
+    ['a body without any boundary line', Buffer.from('just some text'), 'missing_file'],
+    ['a body under another boundary', multipartBody(goodParts(), 'otherBoundary'), 'missing_file'],
+    [
+      'a file part without the blank line after its headers',
+      Buffer.concat([Buffer.from(`${fieldsPart}--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n`), zip, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]),
+      'missing_file',
+    ],
+    [
+      'a file part without a name',
+      Buffer.concat([Buffer.from(`${fieldsPart}--${BOUNDARY}\r\nContent-Disposition: form-data; filename="a.zip"\r\n\r\n`), zip, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]),
+      'missing_file',
+    ],
+    ['only the closing delimiter', Buffer.from(`--${BOUNDARY}--\r\n`), 'missing_file'],
+    [
+      'a zip sent as a text field',
+      Buffer.concat([Buffer.from(`${fieldsPart}--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"\r\n\r\n`), zip, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]),
+      'missing_file',
+    ],
+    [
+      'a later file part that is no zip',
+      multipartBody([...goodParts(), { name: 'file2', filename: 'b.zip', data: 'not a zip at all' }]),
+      'not_zip',
+    ],
+  ];
+
+  it.each(rows)('answers %s with its id and stores nothing', async (_label, payload, id) => {
+    const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ ok: false, error: id });
+    expect(filesBelow(svc.dir)).toEqual([]);
+  });
+
+  it('stores nothing when the client stops halfway through the body', async () => {
+    const payload = multipartBody(goodParts());
+    const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length + 1000), payload, {
+      halfClose: true,
+    });
+    expect(reply.dropped).toBe(true);
+    expect(filesBelow(svc.dir)).toEqual([]);
+  });
+});
+
+describe('stored uploads', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ now: () => FIXED_NOW });
+  });
+  afterAll(() => svc.close());
+
+  it('stores the file byte for byte under its day and stored name, with the exact sidecar', async () => {
+    const form = launcherForm(PACKAGE, { appVersion: '1.2.3 (beta)', deviceId: '', note: ' 第一行\r\n第二行 ', userId: 'u 42' });
+    const { status, json } = await postForm(svc, form, { 'X-Device-Id': '' });
+    expect(status).toBe(200);
+    expect(json).toEqual({ ok: true, id: expect.stringMatching(/^2024-05-06\/20240506T070809Z_1\.2\.3_beta__nodevice_[0-9a-f]{6}\.zip$/), size: PACKAGE.length });
+    const zipPath = path.join(svc.dir, json.id);
+    expect(readFileSync(zipPath).equals(PACKAGE)).toBe(true);
+    expect(readFileSync(zipPath.replace(/\.zip$/, '.meta.txt'), 'utf8')).toBe(
+      [
+        'userId=u_42',
+        'appVersion=1.2.3_beta_',
+        'deviceId=nodevice',
+        'originalName=zuzirur-client-logs-2024-05-06-enc-3fa2c1.zip',
+        'problemType=stream_screen',
+        'occurredAt=2024-05-06 15:08:09',
+        'phone=13900000000',
+        'qq=12345',
+        'contact=13900000000 / QQ:12345',
+        'note=第一行  第二行',
+        '',
+      ].join('\n'),
+    );
+    expect(svc.out).toContain(`[saved] ${zipPath} (${PACKAGE.length} bytes) type=stream_screen phone=13900000000 qq=12345`);
+
+    const list = await getJson(`${svc.base}/logs/api/packages`, { 'X-Upload-Token': UPLOAD_TOKEN });
+    expect(list.json.items.find((i: any) => i.id === json.id)).toMatchObject({ note: '第一行  第二行', userId: 'u_42', deviceId: 'nodevice' });
+  });
+
+  type FallbackRow = [string, Record<string, string | undefined>, Record<string, string>, Record<string, string>];
+  const fallbacks: FallbackRow[] = [
+    [
+      'headers stand in for missing form fields, percent-decoded where the header is encoded',
+      { appVersion: undefined, deviceId: undefined, problemType: undefined, occurredAt: undefined, contact: undefined, note: undefined },
+      {
+        'X-App-Version': '2.0.1',
+        'X-Device-Id': 'PC 01',
+        'X-Problem-Type': 'other%20x',
+        'X-Occurred-At': encodeURIComponent('2024-05-06 15:08:09'),
+        'X-Log-Contact': encodeURIComponent('微信 abc'),
+        'X-Log-Note': `${encodeURIComponent('画面卡顿')}%zz%E5`,
+      },
+      { appVersion: '2.0.1', deviceId: 'PC_01', problemType: 'other%20x', occurredAt: '2024-05-06 15:08:09', contact: '微信 abc', note: '画面卡顿%zz\ufffd' },
+    ],
+    [
+      'an empty form field gives way to the header',
+      { note: '', contact: '' },
+      { 'X-Log-Note': encodeURIComponent('头部说明'), 'X-Log-Contact': 'qq%3A1' },
+      { note: '头部说明', contact: 'qq:1' },
+    ],
+    [
+      'values are cut by code points after trimming',
+      { note: ` ${'😀'.repeat(600)} `, phone: '1'.repeat(25), problemType: 'p'.repeat(40), contact: 'c'.repeat(90), userId: 'u'.repeat(40) },
+      {},
+      { note: '😀'.repeat(500), phone: '1'.repeat(20), problemType: 'p'.repeat(32), contact: 'c'.repeat(80), userId: 'u'.repeat(32) },
+    ],
+    [
+      'sanitised parts fall back when nothing is left',
+      { appVersion: '版本', deviceId: '***', userId: '  ' },
+      {},
+      { appVersion: '_', deviceId: '_', userId: 'anon' },
+    ],
+  ];
+
+  it.each(fallbacks)('%s', async (_label, fields, headers, expected) => {
+    const { status, json } = await postForm(svc, launcherForm(PACKAGE, fields), headers);
+    expect(status).toBe(200);
+    const meta = readFileSync(path.join(svc.dir, json.id.replace(/\.zip$/, '.meta.txt')), 'utf8');
+    const parsed = Object.fromEntries(meta.trimEnd().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    expect(parsed).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an empty zip (PK 05 06)', EMPTY_ZIP],
+    ['a zip whose comment ends in CR LF', storeZip([{ name: 'a.txt', data: 'a' }], Buffer.from('note\r\n'))],
+  ])('stores %s byte for byte', async (_label, zip) => {
+    const { status, json } = await postForm(svc, launcherForm(zip));
+    expect(status).toBe(200);
+    expect(json.size).toBe(zip.length);
+    expect(readFileSync(path.join(svc.dir, json.id)).equals(zip)).toBe(true);
+  });
+
+  it('stores 50 uploads sent at once under distinct ids, each byte for byte', async () => {
+    const head = Buffer.alloc(4096, 7);
+    head.write('PK\x03\x04', 0, 'latin1');
+    const bodies = Array.from({ length: 50 }, (_, i) => Buffer.concat([head, Buffer.from(`tail-${i}`)]));
+    const replies = await Promise.all(bodies.map((b, i) => postForm(svc, launcherForm(b, { note: `n${i}` }))));
+    const ids = replies.map((r) => r.json.id as string);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect(new Set(ids).size).toBe(50);
+    ids.forEach((id, i) => {
+      expect(readFileSync(path.join(svc.dir, id)).equals(bodies[i])).toBe(true);
+      expect(readFileSync(path.join(svc.dir, id.replace(/\.zip$/, '.meta.txt')), 'utf8')).toContain(`note=n${i}\n`);
+    });
+    expect(filesBelow(svc.dir).filter((f) => !f.endsWith('.zip') && !f.endsWith('.meta.txt'))).toEqual([]);
+  });
+});
+
+describe('storing', () => {
+  it('never overwrites a stored package: a taken name moves on to the next', async () => {
+    const day = await mkdtemp(path.join(os.tmpdir(), 'log-day-'));
+    try {
+      writeFileSync(path.join(day, 'taken.zip'), 'old package');
+      writeFileSync(path.join(day, 'taken.meta.txt'), 'note=old\n');
+      const names = ['taken', 'fresh'];
+      writeFileSync(path.join(day, '.incoming.part'), 'PK\x03\x04new');
+      const stored = await storePackageFiles(day, path.join(day, '.incoming.part'), 'note=new\n', (attempt) => names[attempt]);
+      expect(stored).toBe('fresh.zip');
+      expect(readFileSync(path.join(day, 'taken.zip'), 'utf8')).toBe('old package');
+      expect(readFileSync(path.join(day, 'taken.meta.txt'), 'utf8')).toBe('note=old\n');
+      expect(readFileSync(path.join(day, 'fresh.zip'), 'utf8')).toBe('PK\x03\x04new');
+      expect(readFileSync(path.join(day, 'fresh.meta.txt'), 'utf8')).toBe('note=new\n');
+      expect((await readdir(day)).sort()).toEqual(['fresh.meta.txt', 'fresh.zip', 'taken.meta.txt', 'taken.zip']);
+    } finally {
+      await rm(day, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the request without an answer when the day folder cannot be made, storing nothing', async () => {
+    const svc = await startService({ now: () => FIXED_NOW });
+    try {
+      writeFileSync(path.join(svc.dir, '2024-05-06'), 'a file where the day folder belongs');
+      const payload = multipartBody(goodParts());
+      const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
+      expect(reply.dropped).toBe(true);
+      expect(svc.err.join('\n')).toMatch(/upload failed: .*(EEXIST|ENOTDIR)/);
+      expect(filesBelow(svc.dir)).toEqual(['2024-05-06']);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('accepts a body right at the limit', async () => {
+    const svc = await startService({ settings: { maxBytes: 1 * MIB } });
+    try {
+      const fixed = multipartBody(goodParts({}, Buffer.alloc(0)));
+      const zip = Buffer.alloc(MIB - fixed.length, 1);
+      zip.write('PK\x03\x04', 0, 'latin1');
+      const payload = multipartBody(goodParts({}, zip));
+      expect(payload.length).toBe(MIB);
+      const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
+      expect(reply.json).toMatchObject({ ok: true, size: zip.length });
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('multipart forms', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['a quoted boundary followed by other parameters', `multipart/form-data; boundary="${BOUNDARY}"; charset=utf-8`],
+    ['a boundary in upper-case letters of the parameter', `Multipart/Form-Data; BOUNDARY=${BOUNDARY}`],
+    ['a boundary with blanks around it', `multipart/form-data; boundary= ${BOUNDARY} ;x=1`],
+  ])('reads %s', async (_label, contentType) => {
+    const payload = multipartBody(goodParts());
+    const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN, 'Content-Type': contentType }, payload.length), payload);
+    expect(reply.json).toMatchObject({ ok: true, size: PACKAGE.length });
+  });
+
+  it('keeps the last file part and the last field of a name, and the file name of the file part', async () => {
+    const other = storeZip([{ name: 'b.txt', data: 'b' }]);
+    const payload = multipartBody([
+      ...goodParts({ note: 'first' }),
+      { name: 'note', data: 'second' },
+      { name: 'file', filename: 'second.zip', data: other },
+    ]);
+    const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
+    expect(reply.json.size).toBe(other.length);
+    const stored = path.join(svc.dir, reply.json.id);
+    expect(readFileSync(stored).equals(other)).toBe(true);
+    const meta = readFileSync(stored.replace(/\.zip$/, '.meta.txt'), 'utf8');
+    expect(meta).toContain('note=second\n');
+    expect(meta).toContain('originalName=second.zip\n');
+  });
+});
