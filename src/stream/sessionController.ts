@@ -32,6 +32,7 @@ import type { LocalHttpClient } from './localHttpClient';
 import type { LocalWsClient, LocalWsMessage } from './localWsClient';
 import type { StreamWindowGeometry } from './streamGeometry';
 import { DEFAULT_STREAM_CONFIG } from './streamSettings';
+import { sessionEnterDesktopMethods } from './sessionEnterDesktop';
 import { sessionPrepareMethods } from './sessionPrepare';
 import { sessionStopMethods } from './sessionStop';
 import { sessionStreamPhaseMethods } from './sessionStreamPhase';
@@ -417,12 +418,26 @@ type SessionWindowMethods = typeof sessionWindowMethods;
 type SessionStopMethods = typeof sessionStopMethods;
 type SessionPrepareMethods = typeof sessionPrepareMethods;
 type SessionStreamPhaseMethods = typeof sessionStreamPhaseMethods;
+type SessionEnterDesktopMethods = typeof sessionEnterDesktopMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- methods installed below
 export interface StreamSessionController
-  extends SessionWaitMethods, SessionWindowMethods, SessionStopMethods, SessionPrepareMethods, SessionStreamPhaseMethods {}
+  extends SessionWaitMethods,
+    SessionWindowMethods,
+    SessionStopMethods,
+    SessionPrepareMethods,
+    SessionStreamPhaseMethods,
+    SessionEnterDesktopMethods {}
 
-Object.assign(StreamSessionController.prototype, sessionWaitMethods, sessionWindowMethods, sessionStopMethods, sessionPrepareMethods, sessionStreamPhaseMethods);
+Object.assign(
+  StreamSessionController.prototype,
+  sessionWaitMethods,
+  sessionWindowMethods,
+  sessionStopMethods,
+  sessionPrepareMethods,
+  sessionStreamPhaseMethods,
+  sessionEnterDesktopMethods,
+);
 
 let sharedController: StreamSessionController | null = null;
 
