@@ -37,6 +37,13 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const P = LOCAL_ZUZIRUR_PATHS;
 
 export const sessionStopMethods = {
+  /** Settles a pending network-test wait as cancelled and empties its slot. */
+  cancelNetworkTestWait(this: StreamSessionController): void {
+    const hook = this._networkTestWaitResolve;
+    this._networkTestWaitResolve = null;
+    hook?.({ status: 'CANCELLED' });
+  },
+
   /** One stop at a time: a stop while one runs gets that one's result. */
   stop(this: StreamSessionController, opts: StopOptions = {}): Promise<StopResult> {
     if (this._stopPromise) return this._stopPromise as Promise<StopResult>;
@@ -53,9 +60,7 @@ export const sessionStopMethods = {
       this._abort = true;
       this.emit('stopping', { message: '正在结束串流…' });
       this.abortLaunchWaits(codedError('aborted'));
-      const testHook = this._networkTestWaitResolve;
-      this._networkTestWaitResolve = null;
-      testHook?.({ status: 'CANCELLED' });
+      this.cancelNetworkTestWait();
 
       const streamId = this.streamId;
       const orderId = this.credentials?.orderId ?? null;
@@ -140,6 +145,8 @@ export const sessionStopMethods = {
     this._shuttingDown = true;
     this._abort = true;
     this.abortLaunchWaits(codedError('aborted'));
+    // A running network test ends as cancelled, not by its time-out after the reset.
+    this.cancelNetworkTestWait();
     const streamId = this.streamId;
     const orderId = this.credentials?.orderId ?? null;
     const inUse = this.active || this.phase !== 'idle';

@@ -236,6 +236,14 @@ describe('shutdown', () => {
     await until(() => vi.getTimerCount() === 0, 'no timers left');
   });
 
+  it('settles a running network test as cancelled instead of leaving it to its time-out', async () => {
+    const tests: unknown[] = [];
+    h.ctl._networkTestWaitResolve = (o) => tests.push(o);
+    await settle(h.ctl.shutdown({ skipHttp: true }));
+    expect(tests).toEqual([{ status: 'CANCELLED' }]);
+    expect(h.ctl._networkTestWaitResolve).toBeNull();
+  });
+
   it('when no session was begun: kills the known client, emits nothing', async () => {
     const idle = createHarness();
     idle.supervisor.pid = 555;
