@@ -12,6 +12,7 @@ import {
   isWindowNotReadyError,
   type DisplayReader,
   type GeometryInput,
+  type StreamWindowGeometry,
   type StreamWindowMode,
 } from './streamGeometry';
 
@@ -23,15 +24,7 @@ export interface WindowApiUnsupported {
   error: typeof WINDOW_API_UNSUPPORTED;
 }
 
-export interface StreamWindowResult {
-  success: true;
-  mode?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  [field: string]: unknown;
-}
+export type StreamWindowResult = { success: true } & StreamWindowGeometry;
 
 export interface WindowRequestOptions {
   signFn?: SignFunction | null;
