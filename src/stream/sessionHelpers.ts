@@ -1,5 +1,6 @@
 // Stateless helpers of the stream session: launch-step order, event phases, queue context,
 // client-status and specification reading, the specification choice and error classification.
+import { redactUrl } from '../boot/redact';
 import { isNonChineseText, resolveLocalStreamErrorMessage } from '../ipc/userFacingError';
 import { formatHeadlessBizError, isHeadlessBizError } from './localApi';
 
@@ -201,13 +202,18 @@ interface ErrorLike {
 
 const asErr = (e: unknown): ErrorLike => (e !== null && typeof e === 'object' ? (e as ErrorLike) : {});
 
-/** The error's text: its message, or the value itself when it is a text. */
+/**
+ * The error's text: its message, or the value itself when it is a text. A request failure names
+ * its path as sent, so signed query values are masked before the text goes anywhere.
+ */
 export function errorText(err: unknown): string {
-  if (typeof err === 'string') return err;
+  if (typeof err === 'string') return maskQuery(err);
   if (err === null || err === undefined) return '';
   const m = asErr(err).message;
-  return m === undefined || m === null ? textOf(err) : textOf(m);
+  return maskQuery(m === undefined || m === null ? textOf(err) : textOf(m));
 }
+
+const maskQuery = (t: string): string => (t.includes('?') ? redactUrl(t) : t);
 
 function bodyMessage(err: unknown): string {
   const body = asErr(err).body;

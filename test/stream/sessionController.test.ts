@@ -355,4 +355,26 @@ describe('secrets never leave in events', () => {
       await live.fake.close();
     }
   });
+
+  it('a signed GET that fails without a message of its own leaks no signature to the failed step, the logs or the answer', async () => {
+    useControllerClock();
+    const warn = quietConsole();
+    const h = createHarness();
+    const live = await prepareAgainstFake(h);
+    try {
+      // The failure's text names the request path as sent, signature query included.
+      live.fake.reply('GET', 'specs', { status: 502, text: 'bad gateway' });
+      const signature = h.ctl.signature();
+      const listed = await h.ctl.listSpecs();
+      expect(listed.success).toBe(false);
+      const r = await settle(h.ctl.runStreamPhase({ idToken: 'queue-token-9' }));
+      expect(r.success).toBe(false);
+      const failed = h.events.find((e) => e.stepStatus === 'fail');
+      expect(failed).toMatchObject({ step: 'specs', error: expect.stringContaining('/api/v1/biz/specs?signature=') });
+      const text = JSON.stringify([h.events, listed, warn.mock.calls]);
+      expect(text).not.toContain(signature);
+    } finally {
+      await live.fake.close();
+    }
+  });
 });
