@@ -303,7 +303,14 @@ export const sessionStreamPhaseMethods = {
       if (this._runEpoch !== epoch || this._processRestarting || isRestartingError(err)) return failure(START_TEXTS.restarting);
       if (this._recovering) throw err;
       if (this._abort || isCancelError(err)) {
-        await this.recoverLocalAfterStuckHttp({ reason: 'aborted', forceKillOnStuck: true });
+        // The stop waits for this flag: held until the clean-up is done, so a start that follows
+        // the stop cannot have its fields reset by this phase's clean-up.
+        this._streamInProgress = true;
+        try {
+          await this.recoverLocalAfterStuckHttp({ reason: 'aborted', forceKillOnStuck: true });
+        } finally {
+          this._streamInProgress = false;
+        }
         return failure(START_TEXTS.cancelled);
       }
       const text = mapProtocolError(err);

@@ -465,7 +465,8 @@ describe('overlap, cancel and restart', () => {
     await until(reached, 'phase reached');
     const stopped = h.ctl.stop();
     expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
-    // No stream started, so no FINISHED comes: the stop gives up on it after its limit.
+    // Where the stream start was already asked for, the stop waits for a FINISHED that does not
+    // come, up to its limit.
     await vi.advanceTimersByTimeAsync(10_000);
     await settle(stopped);
     expect(h.events.some((e) => e.stepStatus === 'fail')).toBe(false);
@@ -473,6 +474,36 @@ describe('overlap, cancel and restart', () => {
     expect(h.ctl._streamInProgress).toBe(false);
     // Once the closed event socket is gone, nothing is left waiting.
     await until(() => vi.getTimerCount() === 0, 'no timer left');
+  });
+
+  it('a stop waits for the cancelled phase’s clean-up, so nothing of it can land after the stop', async () => {
+    const fake = await preparedClient();
+    fake.reply('POST', 'queue', { data: {} });
+    attachPage(h, { bind: null, tokens: [null] });
+    // The phase's clean-up is held until the test lets it finish.
+    let release!: () => void;
+    const cleanup = vi.fn(() => new Promise<{ killed: boolean }>((resolve) => (release = () => resolve({ killed: false }))));
+    h.ctl.recoverLocalAfterStuckHttp = cleanup;
+    let phaseDone = false;
+    const pending = h.ctl.start(startCredentials());
+    void pending.then(() => (phaseDone = true));
+    await until(() => fake.calls.some((c) => c.method === 'POST' && c.path === P.queue), 'queue join');
+    let stopDone = false;
+    const stopped = h.ctl.stop({ clientLogout: false });
+    void stopped.then(() => (stopDone = true));
+    await until(() => cleanup.mock.calls.length === 1, 'phase clean-up');
+    // Three seconds of the stop's wait, with real turns for its own requests in between.
+    for (let i = 0; i < 60 && !stopDone; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(stopDone).toBe(false);
+    release();
+    await until(() => phaseDone, 'phase end');
+    await vi.advanceTimersByTimeAsync(100);
+    await settle(stopped);
+    expect(phaseDone).toBe(true);
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
   });
 
   it('a restart notice during the queue wait answers "restarting" with no failed step and no clean-up', async () => {
