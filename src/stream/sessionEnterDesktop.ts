@@ -211,6 +211,8 @@ export const sessionEnterDesktopMethods = {
       return { success: true, alreadyStreaming: true, streamId: this.streamId, clientId: this.clientId };
     } catch (err) {
       if (isWindowNotStreamingError(err)) {
+        // A phase begun while the client was asked (a second enter desktop) keeps its flag.
+        if (this._streamInProgress) return { success: true, inProgress: true };
         console.warn('[StreamSession] enter desktop 5.10: not streaming, reconnect');
         this.forceClearLocalStreamingFlag('enter-desktop-5.10-not-streaming');
         return null;
@@ -237,6 +239,7 @@ export const sessionEnterDesktopMethods = {
       const text = mapProtocolError(err);
       console.warn('[StreamSession] enter desktop 5.8 failed:', text);
       if (NOT_STREAMING_RE.test(replyMessage(err) || text)) {
+        if (this._streamInProgress) return { success: true, inProgress: true };
         this.forceClearLocalStreamingFlag('enter-desktop-not-streaming');
         return null;
       }
@@ -250,6 +253,7 @@ export const sessionEnterDesktopMethods = {
       } catch (err) {
         const message = errorText(err);
         console.warn('[StreamSession] enter desktop wait STARTED:', message);
+        if (this._streamInProgress) return { success: true, inProgress: true };
         this.forceClearLocalStreamingFlag('enter-desktop-wait-started-failed');
         if (WAIT_STARTED_REQUEUE_RE.test(message)) return null;
         return { success: false, error: mapProtocolError(err) || message };

@@ -234,6 +234,39 @@ describe('enter desktop chooses its path from the controller state', () => {
     }
   });
 
+  it.each([
+    ['the window request', [{ code: FAKE_BIZ_CODES.notStreaming, message: '没有串流' }], 'enter-desktop-5.10-not-streaming'],
+    [
+      'the stream-start fallback',
+      [{ status: 404, text: 'not found' }, { code: FAKE_BIZ_CODES.notStreaming, message: 'Not streaming' }],
+      'enter-desktop-not-streaming',
+    ],
+  ])('a second enter desktop whose %s finds the stream lost leaves the first one\'s re-queue alone', async (_name, lost, reason) => {
+    markLive(h, live);
+    const ctl = h.ctl as unknown as { runStreamPhase: (p: StreamCredentials, o: unknown) => Promise<unknown> };
+    ctl.runStreamPhase = (payload, opts) => {
+      phases.push({ payload: { ...payload }, opts });
+      h.ctl._streamInProgress = true;
+      return new Promise(() => undefined);
+    };
+    const [route, ...more] = lost.length === 1 ? ['streamingWindow'] : ['streamingWindow', 'streaming'];
+    live.fake.replyOnce('POST', route!, ...lost.slice(0, 1), { ...lost[0], delayMs: 100 });
+    for (const r of more) live.fake.replyOnce('POST', r, ...lost.slice(1), { ...lost[1], delayMs: 100 });
+    const outcomes: unknown[] = [];
+    for (let i = 0; i < 2; i++) void h.ctl.enterDesktopStreaming({}).then((r) => outcomes.push(r));
+    await until(() => phases.length === 1, 'the first re-queue');
+    // each held reply of the second call
+    for (let i = 0; i < lost.length; i++) {
+      await until(() => vi.getTimerCount() > 0, 'a held reply');
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await until(() => outcomes.length === 1 || phases.length === 2, 'the second answer');
+    expect(outcomes).toEqual([{ success: true, inProgress: true }]);
+    expect(phases).toHaveLength(1);
+    expect(h.ctl._streamInProgress).toBe(true);
+    expect(finishedEvents()).toEqual([{ status: 'stopped', reason }]);
+  });
+
   it('falls back to a stream start and asks for full screen 1 s after an already-streaming refusal', async () => {
     markLive(h, live);
     live.fake.replyOnce('POST', 'streamingWindow', { status: 404, text: 'not found' });
