@@ -23,10 +23,11 @@ describe('decrypt tool', () => {
   it('deciphers one file to its output: plain lines trimmed, empty lines kept, one final LF', async () => {
     const dir = fresh('one-file');
     const file = path.join(dir, 'mixed.log.enc');
-    writeFileSync(file, [cipher.encryptLogLine('第一行 plain'), '   plain with blanks  ', '', `  ${cipher.encryptLogLine('second')}\t`, 'abc123'].join('\r\n'));
+    const oddDigits = `${cipher.encryptLogLine('odd')}0`;
+    writeFileSync(file, [cipher.encryptLogLine('第一行 plain'), '   plain with blanks  ', '', `  ${cipher.encryptLogLine('second')}\t`, 'abc123', ` ${oddDigits}`].join('\r\n'));
     const r = await runTool(TOOLS.decrypt, [file]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toBe('第一行 plain\nplain with blanks\n\nsecond\nabc123\n');
+    expect(r.stdout).toBe(`第一行 plain\nplain with blanks\n\nsecond\nabc123\n${oddDigits}\n`);
   });
 
   it.each([
