@@ -24,7 +24,9 @@ export function createAesLine(passphrase: string): AesLine {
 
   function decrypt_line(line: string): string {
     const t = line.trim();
-    return t === '' ? '' : cipher.decryptLogLine(t);
+    if (t === '') return '';
+    // The tools take no cipher line with an odd digit count (the launcher's reader drops that digit).
+    return t.length % 2 !== 0 ? t : cipher.decryptLogLine(t);
   }
 
   return { hasKey: cipher.hasKey, decrypt_text, decrypt_zuzirur_text: (text) => text, decrypt_line };

@@ -5,7 +5,7 @@ import { link, open, readFile, readdir, realpath, rename, stat, unlink, writeFil
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import type { FileSink } from './multipart';
-import { cutCodePoints, percentDecode, splitLines } from './text';
+import { cutCodePoints, percentDecode } from './text';
 
 /** A package id: {UTC day}/{stored name}.zip. */
 export const PACKAGE_RE = /^\d{4}-\d{2}-\d{2}\/[A-Za-z0-9._-]+\.zip$/;
@@ -39,7 +39,8 @@ export async function read_meta(file: string): Promise<Meta> {
     return {};
   }
   const meta: Meta = {};
-  for (const line of splitLines(text)) {
+  // Sidecar lines end in LF alone: other separators a value may hold (U+2028, NEL...) stay in it.
+  for (const line of text.split('\n')) {
     const eq = line.indexOf('=');
     if (eq < 0) continue;
     meta[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();

@@ -88,7 +88,8 @@ async function readText(file: string): Promise<string | null> {
 /** The first value of each key of a sidecar. */
 function firstValues(text: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const line of splitLines(text)) {
+  // Sidecar lines end in LF alone: other separators a value may hold stay in it.
+  for (const line of text.split('\n')) {
     const eq = line.indexOf('=');
     if (eq < 0) continue;
     const k = line.slice(0, eq).trim();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
-import { cipher, enciphered, exportMeta, launcherPackage, PNG_BYTES, sidecar } from './support/packages';
+import { cipher, enciphered, exportMeta, launcherPackage, placePackage, PNG_BYTES, sidecar } from './support/packages';
 import { collect, runTool, startTool, TOOLS } from './support/run';
 import { S_IFLNK, storeZip } from './support/storeZip';
 
@@ -23,10 +23,11 @@ describe('decrypt tool', () => {
   it('deciphers one file to its output: plain lines trimmed, empty lines kept, one final LF', async () => {
     const dir = fresh('one-file');
     const file = path.join(dir, 'mixed.log.enc');
-    writeFileSync(file, [cipher.encryptLogLine('第一行 plain'), '   plain with blanks  ', '', `  ${cipher.encryptLogLine('second')}\t`, 'abc123'].join('\r\n'));
+    const oddDigits = `${cipher.encryptLogLine('odd')}0`;
+    writeFileSync(file, [cipher.encryptLogLine('第一行 plain'), '   plain with blanks  ', '', `  ${cipher.encryptLogLine('second')}\t`, 'abc123', ` ${oddDigits}`].join('\r\n'));
     const r = await runTool(TOOLS.decrypt, [file]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toBe('第一行 plain\nplain with blanks\n\nsecond\nabc123\n');
+    expect(r.stdout).toBe(`第一行 plain\nplain with blanks\n\nsecond\nabc123\n${oddDigits}\n`);
   });
 
   it.each([
@@ -221,6 +222,14 @@ describe('terminal viewer', () => {
     expect(shown).toContain('══ 包内 export-meta ══\n  exportedAt=2024-05-06T07:08:09.123Z\n');
     expect(shown).toContain('══ 包内文件 ══');
     expect(shown).toMatch(/ client\/logs\/client-2024-05-06\.log\.enc\n/);
+  });
+
+  it('lists a note whole when it holds line separators other than LF', async () => {
+    const own = fresh('separators-root');
+    placePackage(own, '2024-05-06/a.zip', launcherPackage().zip, sidecar({ contact: '139', note: 'a\u2028contact=spoof\x85b', appVersion: '1.2.3' }));
+    const r = await runTool(TOOLS.view, [], { env: { LOG_ROOT: own }, input: 'q\n' });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('    联系方式: 139\n    问题说明: a\u2028contact=spoof\x85b\n');
   });
 
   it.each([

@@ -186,6 +186,14 @@ describe('stored uploads', () => {
     expect(list.json.items.find((i: any) => i.id === json.id)).toMatchObject({ note: '第一行  第二行', userId: 'u_42', deviceId: 'nodevice' });
   });
 
+  it('keeps a note with line separators other than CR and LF on its sidecar line, and lists it whole', async () => {
+    const note = 'a\u2028phone=spoof\x85b\u2029c';
+    const { status, json } = await postForm(svc, launcherForm(PACKAGE, { note }));
+    expect(status).toBe(200);
+    const list = await getJson(`${svc.base}/logs/api/packages`, { 'X-Upload-Token': UPLOAD_TOKEN });
+    expect(list.json.items.find((i: any) => i.id === json.id)).toMatchObject({ note, phone: '13900000000' });
+  });
+
   type FallbackRow = [string, Record<string, string | undefined>, Record<string, string>, Record<string, string>];
   const fallbacks: FallbackRow[] = [
     [
