@@ -437,6 +437,28 @@ describe('overlap, cancel and restart', () => {
     expect(await settle(h.ctl.start(startCredentials()))).toEqual({ success: false, error: '会话进行中，请先结束再试' });
   });
 
+  it('the FINISHED of a leftover stream stopped before the start leaves the phase running and the stop ends it whole', async () => {
+    const fake = await preparedClient();
+    // The preflight stop finds nothing; the start request then meets a stream left over.
+    fake.replyOnce('DELETE', 'streaming', { data: null });
+    fake.state.streaming = true;
+    fake.setFrames('streamStart', []);
+    const pending = h.ctl.start(startCredentials());
+    await until(() => h.events.some((e) => e.phase === 'finished'), 'leftover FINISHED');
+    await until(() => fake.calls.filter((c) => c.method === 'POST' && c.path === P.streaming).length === 2, 'second start request');
+    expect(h.ctl.getStatusSnapshot()).toMatchObject({ queuing: true });
+    expect(await settle(h.ctl.start(startCredentials({ idToken: 'queue-token-other' })))).toEqual({ success: false, error: '会话进行中，请先结束再试' });
+    expect(await settle(h.ctl.enterDesktopStreaming(startCredentials({ idToken: 'queue-token-other' })))).toMatchObject({ inProgress: true });
+    h.events.length = 0;
+    const stopped = h.ctl.stop();
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(stopped);
+    expect(callsOf(fake)).toContain(`POST ${P.clientLogout}`);
+    expect(h.events.at(-1)).toMatchObject({ phase: 'finished', notifyServer: true });
+    expect(fake.calls.filter((c) => c.method === 'POST' && c.path === P.queue)).toHaveLength(1);
+  });
+
   it('start and prepare are refused while a stop runs', async () => {
     await settle(h.ctl.start(startCredentials()));
     h.fake.disableFrames('streamStop');
