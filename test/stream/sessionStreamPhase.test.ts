@@ -326,6 +326,24 @@ describe('stream start and silent requeue', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a stop while the requeue leaves the queue: no token cue, no token wait, the phase ends at once', async () => {
+    const fake = await preparedClient();
+    failStarts(fake, 1);
+    const page = attachPage(h, { tokens: [null] });
+    let stopped: Promise<unknown> | undefined;
+    fake.replyOnce('DELETE', 'queue', () => {
+      stopped = h.ctl.stop();
+      return { data: null };
+    });
+    const pending = h.ctl.start(startCredentials());
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+    expect(page.cues).toEqual([]);
+    expect(h.ctl._queueTokenWait).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(stopped!);
+    await until(() => vi.getTimerCount() === 0, 'no timer left');
+  });
+
   it('three failed attempts: two token cues, then the failure of the third', async () => {
     const fake = await preparedClient();
     queueByFrames(fake);
