@@ -485,6 +485,8 @@ export const sessionStreamPhaseMethods = {
         } catch (e) {
           console.warn('[StreamSession] DELETE leftover streaming:', errorText(e));
         }
+        // No stream start goes out after a stop began.
+        this.throwIfAborted();
         await http.post(P.streaming, sign());
       }
     } catch (err) {

@@ -392,6 +392,21 @@ describe('stream start and silent requeue', () => {
     expect(callsOf(fake).slice(-3)).toEqual([`POST ${P.streaming}`, `DELETE ${P.streaming}`, `POST ${P.streaming}`]);
     expect(warn).toHaveBeenCalledWith('[StreamSession] POST streaming already stream, stop then retry');
   });
+
+  it('a stop while the leftover stream is stopped sends no second start request', async () => {
+    const fake = await preparedClient();
+    let stopped: Promise<unknown> | undefined;
+    fake.replyOnce('DELETE', 'streaming', { data: null }, () => {
+      stopped = h.ctl.stop();
+      return { data: null };
+    });
+    fake.state.streaming = true;
+    const r = await settle(h.ctl.start(startCredentials()));
+    expect(r).toEqual({ success: false, error: '已取消' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(stopped!);
+    expect(fake.calls.filter((c) => c.method === 'POST' && c.path === P.streaming)).toHaveLength(1);
+  });
 });
 
 describe('remote launch', () => {
