@@ -485,6 +485,8 @@ export const sessionStreamPhaseMethods = {
         } catch (e) {
           console.warn('[StreamSession] DELETE leftover streaming:', errorText(e));
         }
+        // No stream start goes out after a stop began.
+        this.throwIfAborted();
         await http.post(P.streaming, sign());
       }
     } catch (err) {
@@ -504,6 +506,8 @@ export const sessionStreamPhaseMethods = {
   async prepareSilentRequeue(this: StreamSessionController, creds: StreamCredentials): Promise<void> {
     this.throwIfAborted();
     await this.leaveQueueQuiet();
+    // A stop during the leave has already ended the waits: no cue and no new wait after it.
+    this.throwIfAborted();
     this.streamStartedLocal = false;
     // The page's cue; the user only sees the ordinary queue text.
     this.emitStep('queue', 'running', { message: '正在加入排队…', needQueueToken: true });

@@ -142,7 +142,8 @@ export const sessionWaitMethods = {
       console.info('[StreamSession] WS streamStatus FINISHED');
       this.clearFinishedGraceTimer();
       this.streamStartedLocal = false;
-      this._streamInProgress = false;
+      // A running stream phase keeps its flag: this may be the end of a stream that it stopped
+      // before its own start, and the flag is what refuses a second phase and makes a stop wait.
       this.hostControlConnected = false;
       this.lastStreamWindowGeometry = null;
       this.streamId = null;

@@ -326,6 +326,24 @@ describe('stream start and silent requeue', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a stop while the requeue leaves the queue: no token cue, no token wait, the phase ends at once', async () => {
+    const fake = await preparedClient();
+    failStarts(fake, 1);
+    const page = attachPage(h, { tokens: [null] });
+    let stopped: Promise<unknown> | undefined;
+    fake.replyOnce('DELETE', 'queue', () => {
+      stopped = h.ctl.stop();
+      return { data: null };
+    });
+    const pending = h.ctl.start(startCredentials());
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+    expect(page.cues).toEqual([]);
+    expect(h.ctl._queueTokenWait).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(stopped!);
+    await until(() => vi.getTimerCount() === 0, 'no timer left');
+  });
+
   it('three failed attempts: two token cues, then the failure of the third', async () => {
     const fake = await preparedClient();
     queueByFrames(fake);
@@ -373,6 +391,21 @@ describe('stream start and silent requeue', () => {
     expect(page.cues).toEqual([]);
     expect(callsOf(fake).slice(-3)).toEqual([`POST ${P.streaming}`, `DELETE ${P.streaming}`, `POST ${P.streaming}`]);
     expect(warn).toHaveBeenCalledWith('[StreamSession] POST streaming already stream, stop then retry');
+  });
+
+  it('a stop while the leftover stream is stopped sends no second start request', async () => {
+    const fake = await preparedClient();
+    let stopped: Promise<unknown> | undefined;
+    fake.replyOnce('DELETE', 'streaming', { data: null }, () => {
+      stopped = h.ctl.stop();
+      return { data: null };
+    });
+    fake.state.streaming = true;
+    const r = await settle(h.ctl.start(startCredentials()));
+    expect(r).toEqual({ success: false, error: '已取消' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(stopped!);
+    expect(fake.calls.filter((c) => c.method === 'POST' && c.path === P.streaming)).toHaveLength(1);
   });
 });
 
@@ -435,6 +468,28 @@ describe('overlap, cancel and restart', () => {
     fake.pushFrame({ event: 'queueStatus', status: 'SUCCESS', data: { streamId: 's-1' } });
     expect((await settle(first)).success).toBe(true);
     expect(await settle(h.ctl.start(startCredentials()))).toEqual({ success: false, error: '会话进行中，请先结束再试' });
+  });
+
+  it('the FINISHED of a leftover stream stopped before the start leaves the phase running and the stop ends it whole', async () => {
+    const fake = await preparedClient();
+    // The preflight stop finds nothing; the start request then meets a stream left over.
+    fake.replyOnce('DELETE', 'streaming', { data: null });
+    fake.state.streaming = true;
+    fake.setFrames('streamStart', []);
+    const pending = h.ctl.start(startCredentials());
+    await until(() => h.events.some((e) => e.phase === 'finished'), 'leftover FINISHED');
+    await until(() => fake.calls.filter((c) => c.method === 'POST' && c.path === P.streaming).length === 2, 'second start request');
+    expect(h.ctl.getStatusSnapshot()).toMatchObject({ queuing: true });
+    expect(await settle(h.ctl.start(startCredentials({ idToken: 'queue-token-other' })))).toEqual({ success: false, error: '会话进行中，请先结束再试' });
+    expect(await settle(h.ctl.enterDesktopStreaming(startCredentials({ idToken: 'queue-token-other' })))).toMatchObject({ inProgress: true });
+    h.events.length = 0;
+    const stopped = h.ctl.stop();
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(stopped);
+    expect(callsOf(fake)).toContain(`POST ${P.clientLogout}`);
+    expect(h.events.at(-1)).toMatchObject({ phase: 'finished', notifyServer: true });
+    expect(fake.calls.filter((c) => c.method === 'POST' && c.path === P.queue)).toHaveLength(1);
   });
 
   it('start and prepare are refused while a stop runs', async () => {

@@ -65,7 +65,6 @@ describe('handleLocalWsMessage', () => {
         http: fakeHttp,
         phase: 'streaming',
         streamStartedLocal: true,
-        _streamInProgress: true,
         hostControlConnected: true,
         streamId: 's-1',
         _resumeAfterRestart: true,
@@ -77,7 +76,6 @@ describe('handleLocalWsMessage', () => {
       state: {
         phase: 'prepared',
         streamStartedLocal: false,
-        _streamInProgress: false,
         hostControlConnected: false,
         streamId: null,
         _resumeAfterRestart: false,
