@@ -216,8 +216,13 @@ export const sessionStreamPhaseMethods = {
         console.info('[StreamSession] WS ensure before queue', url);
         const relaunched = await this.ensureLocalClientReady(false);
         this._streamInProgress = true;
-        // A new client process has no session: the join must not go out under the old seed.
-        if (relaunched) await this.reverifyForPhase(creds, false);
+        // A new client process has no session and none of the quality sent to the old one: the
+        // join must not go out under the old seed, nor the stream start with the client's defaults.
+        if (relaunched) {
+          await this.reverifyForPhase(creds, false);
+          this.throwIfAborted();
+          await this.applyStreamQuality(false);
+        }
       }
 
       const attempts = 1 + QUEUE_STREAM_REQUEUE_MAX;
@@ -367,13 +372,13 @@ export const sessionStreamPhaseMethods = {
   },
 
   /** The stored quality over the defaults; a bitrate of 0 lets the client choose. */
-  async applyStreamQuality(this: StreamSessionController): Promise<void> {
-    this.emitStep('config', 'running', { message: '正在应用画质设置…' });
+  async applyStreamQuality(this: StreamSessionController, emitSteps = true): Promise<void> {
+    if (emitSteps) this.emitStep('config', 'running', { message: '正在应用画质设置…' });
     const q = { ...DEFAULT_STREAM_CONFIG, ...this.getStreamConfig() };
     const fields: Record<string, unknown> = { width: q.width, height: q.height, fps: q.fps };
     if (typeof q.bitrate === 'number' && q.bitrate > 0) fields.bitrate = q.bitrate;
     await this.requireHttp().post(P.streamingConfig, signedBody(this.sessionSeed, () => this.signature(), fields));
-    this.emitStep('config', 'ok', { message: `已设置 ${q.width}×${q.height}@${q.fps}` });
+    if (emitSteps) this.emitStep('config', 'ok', { message: `已设置 ${q.width}×${q.height}@${q.fps}` });
   },
 
   /** Up to three joins with the same queue token; only a queue-wait time-out rejoins. */

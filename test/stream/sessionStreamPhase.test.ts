@@ -601,7 +601,16 @@ describe('overlap, cancel and restart', () => {
     expect(r).toMatchObject({ success: true });
     expect(h.launched).toHaveLength(2);
     const second = h.fake;
-    expect(callsOf(second).slice(0, 3)).toEqual([`POST ${P.verify}`, `GET ${P.clientStatus}`, `POST ${P.activate}`]);
+    // Verified and given the quality again, without step events, before the join.
+    expect(callsOf(second).slice(0, 6)).toEqual([
+      `POST ${P.verify}`,
+      `GET ${P.clientStatus}`,
+      `POST ${P.activate}`,
+      `GET ${P.clientStatus}`,
+      `POST ${P.streamingConfig}`,
+      `POST ${P.queue}`,
+    ]);
+    expect(h.events.filter((e) => e.step === 'config').map((e) => e.stepStatus)).toEqual(['running', 'ok']);
     expect(second.calls.find((c) => c.path === P.queue)!.signature).toBe('ok');
     expect(h.ctl.sessionSeed).toBe(second.sessionSeed);
   });
