@@ -456,6 +456,30 @@ describe('restart recovery', () => {
     expect(h.ctl).toMatchObject({ phase: 'launched', _recovering: false });
   });
 
+  it('a restart that fails while the recovery waits for the port ends the recovery at once; the next prepare launches', async () => {
+    await prepared();
+    const old = h.launched[0]!;
+    restart(old.pid);
+    await old.fake.close();
+    h.alive.add(7100);
+    h.supervisor.emit('restarted', { pid: 7100, attempt: 1 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.ctl._recovering).toBe(true);
+    // The restarted client dies before its port answers and the supervisor gives up.
+    h.alive.delete(7100);
+    h.supervisor.emit('restart-failed', { pid: 7100, error: 'restart-limit', code: 1 });
+    for (let t = 0; t < 1000 && h.ctl._recovering; t += 120) {
+      await vi.advanceTimersByTimeAsync(120);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(h.ctl._recovering).toBe(false);
+    expect(h.events.map((e) => e.phase)).toEqual(['child-restarting', 'child-exited', 'failed']);
+    expect(h.ctl).toMatchObject({ phase: 'idle', http: null });
+    const again = await settle(h.ctl.prepare(startCredentials()));
+    expect(again.success).toBe(true);
+    expect(h.launched).toHaveLength(2);
+  });
+
   it.each([
     ['restart failed', () => h.supervisor.emit('restart-failed', { pid: 1, error: 'spawn ENOENT', code: null })],
     ['worker exit', () => h.supervisor.emit('worker-exit', { code: 1, pid: 1 })],
