@@ -316,7 +316,8 @@ export const sessionPrepareMethods = {
     for (;;) {
       this.throwIfAborted();
       const pid = this.childPid;
-      if (pid && !this.pidAlive(pid)) {
+      // Neither pid nor HTTP client: a failed restart dropped the client while this wait ran.
+      if ((pid && !this.pidAlive(pid)) || (!pid && !this.http)) {
         console.warn('[StreamSession] ZUzirur process exited before HTTP ready', { pid, port: this.port });
         throw codedError('local-http-process-exited');
       }

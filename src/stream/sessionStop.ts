@@ -158,8 +158,10 @@ export const sessionStopMethods = {
       console.warn('[StreamSession] shutdown teardown:', errorText(err));
     }
     this.resetState();
-    // Restart notices of the dying client are ignored until the next prepare.
+    // Restart notices of the dying client are ignored until the next prepare, and a prepare or
+    // stream phase still waiting somewhere ends as cancelled instead of going on after the reset.
     this._shuttingDown = true;
+    this._abort = true;
     if (inUse) {
       this.emit('finished', {
         status: 'stopped',

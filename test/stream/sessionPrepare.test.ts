@@ -326,6 +326,43 @@ describe('readiness of the launched client', () => {
     expect(hh.ctl.phase).toBe('launched');
   });
 
+  it.each([
+    ['while the launch is still under way', 'launch'],
+    ['while it waits for the port', 'port'],
+  ])('a shutdown %s ends the prepare with "已取消": nothing verified, nothing launched again', async (_name, when) => {
+    const port = await deadPort();
+    let release!: () => void;
+    const launchHeld = new Promise<void>((resolve) => (release = resolve));
+    let launches = 0;
+    const hh = createLaunchHarness({
+      launchHeadlessClient: async () => {
+        launches += 1;
+        if (when === 'launch') await launchHeld;
+        hh.alive.add(9500 + launches);
+        return { success: true, mode: 'headless', pid: 9500 + launches, port, localToken: 'f'.repeat(24) };
+      },
+    });
+    let done = false;
+    const pending = hh.ctl.prepare(startCredentials());
+    void pending.then(() => (done = true));
+    if (when === 'launch') {
+      await until(() => launches === 1, 'launch');
+    } else {
+      await until(() => stepsOf(hh.events).includes('httpReady:running'), 'readiness wait');
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await settle(hh.ctl.shutdown({ skipHttp: true }));
+    release();
+    for (let t = 0; t < 1000 && !done; t += 120) {
+      await vi.advanceTimersByTimeAsync(120);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(done).toBe(true);
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+    expect(launches).toBe(1);
+    expect(stepsOf(hh.events).filter((s) => s.startsWith('verify') || s.endsWith(':fail'))).toEqual([]);
+  });
+
   it('a live client whose event socket closed is not launched again: readiness and socket only', async () => {
     await settle(h.ctl.prepare(startCredentials()));
     h.ctl.ws!.close();
@@ -417,6 +454,30 @@ describe('restart recovery', () => {
       error: 'local-http-process-exited',
     });
     expect(h.ctl).toMatchObject({ phase: 'launched', _recovering: false });
+  });
+
+  it('a restart that fails while the recovery waits for the port ends the recovery at once; the next prepare launches', async () => {
+    await prepared();
+    const old = h.launched[0]!;
+    restart(old.pid);
+    await old.fake.close();
+    h.alive.add(7100);
+    h.supervisor.emit('restarted', { pid: 7100, attempt: 1 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.ctl._recovering).toBe(true);
+    // The restarted client dies before its port answers and the supervisor gives up.
+    h.alive.delete(7100);
+    h.supervisor.emit('restart-failed', { pid: 7100, error: 'restart-limit', code: 1 });
+    for (let t = 0; t < 1000 && h.ctl._recovering; t += 120) {
+      await vi.advanceTimersByTimeAsync(120);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(h.ctl._recovering).toBe(false);
+    expect(h.events.map((e) => e.phase)).toEqual(['child-restarting', 'child-exited', 'failed']);
+    expect(h.ctl).toMatchObject({ phase: 'idle', http: null });
+    const again = await settle(h.ctl.prepare(startCredentials()));
+    expect(again.success).toBe(true);
+    expect(h.launched).toHaveLength(2);
   });
 
   it.each([

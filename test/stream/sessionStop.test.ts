@@ -232,7 +232,7 @@ describe('shutdown', () => {
     expect(h.ctl.credentials).toBeNull();
     expect(h.supervisor.calls).toEqual(['setAutoRestart false 2000', 'kill 2000']);
     expect(h.kills).toEqual([`tree ${CLIENT_PID}`]);
-    expect(h.ctl).toMatchObject({ phase: 'idle', _shuttingDown: true, _abort: false, http: null, ws: null });
+    expect(h.ctl).toMatchObject({ phase: 'idle', _shuttingDown: true, _abort: true, http: null, ws: null });
     await until(() => vi.getTimerCount() === 0, 'no timers left');
   });
 
