@@ -94,7 +94,7 @@ export function parseCallerFromStack(stack: unknown, skip: RegExp = LOGGER_FRAME
 /** The location of the code that called a logging function; `below` is that function. */
 // Formatting a stack costs about a microsecond a frame and the caller is nearly always the first
 // frame, so a short trace is tried first and a full one only when it holds no usable frame.
-const SHORT_STACK_FRAMES = 4;
+const SHORT_STACK_FRAMES = 2;
 const FULL_STACK_FRAMES = 20;
 
 function stackBelow(below: (...args: any[]) => unknown, frames: number): string | undefined {

@@ -175,7 +175,8 @@ export class LocalHttpClient {
     const id = randomUUID();
     const url = this.url(path);
     const started = Date.now();
-    if (!quiet) logHttpReq({ id, method, url, body: bodyText ?? '' });
+    // The record itself is logged (redacted and printed once), not its text parsed back.
+    if (!quiet) logHttpReq({ id, method, url, body: bodyText === null ? '' : options.body });
 
     return new Promise<LocalApiResult<T>>((resolve, reject) => {
       let settled = false;
