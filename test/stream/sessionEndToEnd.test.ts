@@ -26,7 +26,7 @@ import {
 import { SUPERVISOR_EVENTS, ZuzirurSupervisor } from '../../src/stream/zuzirurSupervisor';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
 import { QUEUE_FAILED_TEXT, SESSION_CLIENT_SCRIPT_ENV } from './sessionClientProgram';
-import { attachPage, expectStepOrder, startCredentials, type PageScript, type PageStandIn } from './sessionLaunchHarness';
+import { PREPARE_STEP_TRAIL, SESSION_START_CALLS, attachPage, expectStepOrder, startCredentials, type PageScript, type PageStandIn } from './sessionLaunchHarness';
 import { freePort } from './support/ports';
 import { RecordingCommands } from './support/recordingCommands';
 import { buildSidecars, type BuiltSidecars } from './support/sidecars';
@@ -184,18 +184,7 @@ describe('a session end to end', () => {
     const streamId = (result as { streamId: string }).streamId;
     expect(answers.cues).toEqual([`bind ${streamId}`]);
     expect(trail()).toEqual([
-      'launch:running',
-      'launch:ok',
-      'httpReady:running',
-      'httpReady:ok',
-      'ws:running',
-      'ws:ok',
-      'verify:running',
-      'verify:ok',
-      'status:running',
-      'status:ok',
-      'activate:running',
-      'activate:ok',
+      ...PREPARE_STEP_TRAIL,
       'specs:running',
       'specs:ok',
       'config:running',
@@ -227,17 +216,7 @@ describe('a session end to end', () => {
 
     const calls = await clientCalls();
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
-      `POST ${P.verify}`,
-      `GET ${P.clientStatus}`,
-      `POST ${P.activate}`,
-      `GET ${P.clientStatus}`,
-      `DELETE ${P.streaming}`,
-      `GET ${P.specs}`,
-      `POST ${P.streamingConfig}`,
-      `POST ${P.queue}`,
-      `POST ${P.streaming}`,
-      `POST ${P.streamingWindow}`,
-      `POST ${P.streamingLaunch}`,
+      ...SESSION_START_CALLS,
       `DELETE ${P.streaming}`,
       `POST ${P.clientLogout}`,
     ]);

@@ -2,6 +2,7 @@
 // real event socket), with a pid per launch that the test can declare dead, and a page stand-in
 // that answers the controller's cues.
 import { expect } from 'vitest';
+import { LOCAL_ZUZIRUR_PATHS as P } from '../../src/stream/localApi';
 import type { CloudStreamLocalEvent, StreamCredentials, StreamSessionController, StreamSessionControllerDeps } from '../../src/stream/sessionController';
 import { STREAM_LAUNCH_STEP_ORDER } from '../../src/stream/sessionHelpers';
 import { startFakeCloudClient, type FakeCloudClient, type FakeCloudClientOptions } from '../support/fake-cloud-client';
@@ -91,6 +92,37 @@ export function createLaunchHarness(deps: Partial<StreamSessionControllerDeps> =
 }
 
 /** "METHOD /path" of every call a client received. */
+/** The step events of a preparation that launches, connects, verifies and activates. */
+export const PREPARE_STEP_TRAIL = [
+  'launch:running',
+  'launch:ok',
+  'httpReady:running',
+  'httpReady:ok',
+  'ws:running',
+  'ws:ok',
+  'verify:running',
+  'verify:ok',
+  'status:running',
+  'status:ok',
+  'activate:running',
+  'activate:ok',
+];
+
+/** The client calls of a fresh session up to the remote launch, in order. */
+export const SESSION_START_CALLS = [
+  `POST ${P.verify}`,
+  `GET ${P.clientStatus}`,
+  `POST ${P.activate}`,
+  `GET ${P.clientStatus}`,
+  `DELETE ${P.streaming}`,
+  `GET ${P.specs}`,
+  `POST ${P.streamingConfig}`,
+  `POST ${P.queue}`,
+  `POST ${P.streaming}`,
+  `POST ${P.streamingWindow}`,
+  `POST ${P.streamingLaunch}`,
+];
+
 export const callsOf = (fake: FakeCloudClient) => fake.calls.map((c) => `${c.method} ${c.path}`);
 
 /** Step events as "step:status", in order. */

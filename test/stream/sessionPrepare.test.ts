@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_ZUZIRUR_PATHS as P } from '../../src/stream/localApi';
 import { LOCAL_READY_TIMEOUT_MS } from '../../src/stream/sessionController';
 import { quietConsole, settle, until, useControllerClock } from './sessionHarness';
-import { callsOf, createLaunchHarness, LINK_TOKEN, startCredentials, stepsOf, type LaunchHarness } from './sessionLaunchHarness';
+import { PREPARE_STEP_TRAIL, callsOf, createLaunchHarness, LINK_TOKEN, startCredentials, stepsOf, type LaunchHarness } from './sessionLaunchHarness';
 
 let h: LaunchHarness;
 let warn: ReturnType<typeof quietConsole>;
@@ -36,18 +36,7 @@ describe('prepare', () => {
     const result = await settle(h.ctl.prepare(startCredentials()));
     expect(result).toEqual({ success: true, mode: 'headless', port: h.fake.port, clientId: 'fake-client-0001' });
     expect(stepsOf(h.events)).toEqual([
-      'launch:running',
-      'launch:ok',
-      'httpReady:running',
-      'httpReady:ok',
-      'ws:running',
-      'ws:ok',
-      'verify:running',
-      'verify:ok',
-      'status:running',
-      'status:ok',
-      'activate:running',
-      'activate:ok',
+      ...PREPARE_STEP_TRAIL,
     ]);
     expect(h.events.map((e) => e.message)).toEqual([
       '正在启动vod客户端…',

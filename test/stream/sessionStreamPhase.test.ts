@@ -10,6 +10,7 @@ import {
   createLaunchHarness,
   expectStepOrder,
   QUEUE_TOKEN,
+  SESSION_START_CALLS,
   startCredentials,
   stepsOf,
   type LaunchHarness,
@@ -74,17 +75,7 @@ describe('a whole session against the stand-in', () => {
     expect(result).toEqual({ success: true, mode: 'headless', port: fake.port, streamId: 'stream-77', clientId: 'fake-client-0001', orderId: 'order-7' });
     expect(page.cues).toEqual(['bind stream-77']);
     expect(callsOf(fake)).toEqual([
-      `POST ${P.verify}`,
-      `GET ${P.clientStatus}`,
-      `POST ${P.activate}`,
-      `GET ${P.clientStatus}`,
-      `DELETE ${P.streaming}`,
-      `GET ${P.specs}`,
-      `POST ${P.streamingConfig}`,
-      `POST ${P.queue}`,
-      `POST ${P.streaming}`,
-      `POST ${P.streamingWindow}`,
-      `POST ${P.streamingLaunch}`,
+      ...SESSION_START_CALLS,
     ]);
     expect(fake.calls.filter((c) => c.signature !== undefined).every((c) => c.signature === 'ok')).toBe(true);
     expect(bodyOf(fake, 'POST', P.streamingConfig)).toEqual({ signature: expect.any(String), width: 3840, height: 2160, fps: 60 });
