@@ -60,12 +60,7 @@ export const PRESERVED_IPC_ERRORS: ReadonlySet<string> = new Set([
   'window-api-unsupported',
 ]);
 
-/** The envelope every request channel answers; operations add their own data fields. */
-export interface IpcResult {
-  success: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+export type { IpcResult } from '../shared/pageRecords';
 
 export const IPC_FORBIDDEN = 'forbidden';
 

@@ -5,6 +5,9 @@ import type { LocalWsClient, LocalWsClientOptions } from './localWsClient';
 import type { DisplayReader, StreamWindowGeometry } from './streamGeometry';
 import type { ClientLaunchResult } from './zuzirurClient';
 import type { StreamResolution } from './streamSettings';
+import type { CloudStreamLocalEvent, HostSpecRecord, StreamStatusSnapshot } from '../shared/pageRecords';
+
+export type { CloudStreamLocalEvent, HostSpecRecord, StreamStatusSnapshot };
 
 // ---------------------------------------------------------------------------------------------
 // durations (ms) and limits
@@ -127,58 +130,12 @@ export interface StepFields {
   uid?: string;
 }
 
-/** One controller event as the windows receive it. */
-export interface CloudStreamLocalEvent {
-  phase: string;
-  status: string;
-  step?: string;
-  stepStatus?: string;
-  message?: string;
-  error?: string;
-  keepOnlineSession?: boolean;
-  softFail?: boolean;
-  needQueueToken?: boolean;
-  streamId?: string | null;
-  orderId?: string;
-  tenantId?: string;
-  productId?: string;
-  uid?: string;
-  ts: number;
-  [field: string]: unknown;
-}
 
 export type CloudStreamEventSink = (event: CloudStreamLocalEvent) => unknown;
 
-/** Status record from which pages restore their session display. */
-export interface StreamStatusSnapshot {
-  phase: string | null;
-  streamStartedLocal: boolean;
-  streaming: boolean;
-  queuing: boolean;
-  stopping: boolean;
-  streamId: string | null;
-  clientId: string | null;
-  orderId: string | null;
-  productId: string | null;
-  specId: string | null;
-  clusterId: string | null;
-  specValue: number | null;
-  gpu: string | null;
-  port: number | null;
-  clientAlive: boolean;
-}
 
 export type SessionPhase = 'idle' | 'launched' | 'prepared' | 'streaming';
 
-/** A host specification row of the client's list. */
-export interface HostSpecRecord {
-  clusterId: string;
-  clusterName?: string;
-  specName?: string;
-  specValue: number | string;
-  gpuClass?: number | string;
-  [field: string]: unknown;
-}
 
 export interface ListSpecsResult {
   success: boolean;
