@@ -115,3 +115,66 @@ export function redactUrl(url: unknown): string {
   if (redacted === null) return url;
   return url.slice(0, q + 1) + redacted + (hash < 0 ? '' : url.slice(hash));
 }
+
+// ---------------------------------------------------------------------------------------------
+// free text (page console lines, page addresses, start arguments)
+
+const BEARER_RE = /\b(Bearer)(\s+)([^\s"',;]+)/gi;
+// key=value inside a query, a fragment, a command line or prose; the value ends at a separator.
+const PAIR_RE = /(^|[?&#;,\s"'({[])([A-Za-z0-9_.\-[\]]+)=([^&#\s"',;)}\]]*)/g;
+// "key": "value" as JSON prints it.
+const JSON_PAIR_RE = /("([A-Za-z0-9_.-]+)"\s*:\s*")((?:[^"\\]|\\.)*)(")/g;
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function controlEscape(ch: string): string {
+  if (ch === '\n') return '\\n';
+  if (ch === '\r') return '\\r';
+  if (ch === '\t') return '\\t';
+  const code = ch.charCodeAt(0);
+  return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+}
+
+/** Control characters and line separators shown as escapes, so one value stays on one line. */
+export function escapeControlChars(text: string): string {
+  return text.replace(CONTROL_RE, controlEscape);
+}
+
+/**
+ * A free text for a plain log line: bearer credentials and the values of secret-looking
+ * key=value pairs (query strings, start arguments, JSON) masked as "***", control characters
+ * escaped. Meant for what pages and other programs hand in: console lines, addresses, argv.
+ */
+export function redactText(value: unknown): string {
+  const text = typeof value === 'string' ? value : plainText(value);
+  return escapeControlChars(
+    text
+      .replace(BEARER_RE, (_m, word: string, space: string) => `${word}${space}${QUERY_MASK}`)
+      .replace(JSON_PAIR_RE, (m, head: string, key: string, _v: string, tail: string) =>
+        isSensitiveKey(key) ? `${head}${QUERY_MASK}${tail}` : m,
+      )
+      .replace(PAIR_RE, (m, lead: string, key: string) => {
+        const bare = key.replace(/^-+/, '');
+        return isSensitiveKey(bare) ? `${lead}${key}=${QUERY_MASK}` : m;
+      }),
+  );
+}
+
+/**
+ * Start arguments for a log line: each one through `redactText`, and the argument after a bare
+ * secret-looking switch ("--token abc") masked as well.
+ */
+export function redactArgv(argv: readonly unknown[]): string[] {
+  const out: string[] = [];
+  let maskNext = false;
+  for (const arg of argv) {
+    const text = typeof arg === 'string' ? arg : plainText(arg);
+    if (maskNext && !text.startsWith('-')) {
+      out.push(QUERY_MASK);
+      maskNext = false;
+      continue;
+    }
+    maskNext = /^-{1,2}[A-Za-z0-9_.-]+$/.test(text) && isSensitiveKey(text.replace(/^-+/, ''));
+    out.push(redactText(text));
+  }
+  return out;
+}

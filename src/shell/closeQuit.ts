@@ -1,0 +1,311 @@
+// Closing the main window and quitting: the stored close action, the two prompts the main
+// window's page draws for the main side, the one quit routine with its hard exit, and the
+// application's quit events. Closing the main window never ends the program by itself.
+import { app, BrowserWindow, type IpcMainInvokeEvent } from 'electron';
+import { writeCrashLog } from '../boot/bootLog';
+import { CHANNEL_BY_METHOD, type CloseActionAnswer, type CloseActionPromptRequest } from '../shared/channels';
+import type { IpcResult } from '../shared/pageRecords';
+import { restoreOfficialZuzirurAppDir } from '../stream/zuzirurClient';
+import { stopOrphanWatchdog } from '../stream/zuzirurSupervisor';
+import { closeStreamLaunchWindow, quitAndInstallForExit, stopDevBalanceAlertInterval } from './shellFeatures';
+import {
+  errorMessage,
+  getMainWindow,
+  hideAppWindows,
+  shellState as S,
+  showMainWindow,
+  type CloseAction,
+} from './shellState';
+
+/** From the first quit request to the end of the process. */
+export const HARD_EXIT_DELAY_MS = 80;
+/**
+ * After the hand-over to the updater's install: its own quit normally ends the process well
+ * before this; the timer ends it when that quit never comes (a repeated hand-over is ignored by
+ * the updater, and the process would stay without windows, holding the single-instance lock).
+ */
+export const INSTALL_EXIT_FALLBACK_MS = 3_000;
+
+const PROMPT_CHANNEL = CHANNEL_BY_METHOD.onRequestCloseActionPrompt;
+const QUIT_CONFIRM_CHANNEL = CHANNEL_BY_METHOD.onRequestAppQuitConfirm;
+
+function normalizeCloseAction(value: unknown): CloseAction {
+  return value === 'minimize' ? 'minimize' : 'quit';
+}
+
+// ---------------------------------------------------------------------------------------------
+// stored close action
+
+export function loadCloseAction(): void {
+  try {
+    const store = S.streamSettingsStore;
+    if (!store) return;
+    const file = store.readSettingsFile();
+    if (file.closeAction === 'quit' || file.closeAction === 'minimize') S.closeActionSetting = file.closeAction;
+    S.closePromptSkipped = file.closePromptSkipped === true;
+  } catch (err) {
+    console.error('加载设置失败:', err);
+  }
+}
+
+export function saveCloseAction(action: CloseAction, extras: { closePromptSkipped?: unknown } = {}): void {
+  const patch: Record<string, unknown> = { closeAction: action };
+  if (typeof extras.closePromptSkipped === 'boolean') patch.closePromptSkipped = extras.closePromptSkipped;
+  try {
+    // the store logs its own failure; the setting stays changed for this run
+    S.streamSettingsStore?.writeSettingsFile(patch);
+  } catch (err) {
+    console.error('保存设置失败:', err);
+  }
+}
+
+export function getCloseAction(): CloseAction {
+  return S.closeActionSetting;
+}
+
+// ---------------------------------------------------------------------------------------------
+// prompts
+
+function isLiveStreaming(): boolean {
+  try {
+    return S.streamSessionController?.isLiveStreaming() === true;
+  } catch {
+    return false;
+  }
+}
+
+function pageIsLoading(win: BrowserWindow): boolean {
+  try {
+    return win.webContents.isLoading();
+  } catch {
+    return false;
+  }
+}
+
+export function requestCloseActionPrompt(): void {
+  if (!S.gotTheLock || S.isQuitting || S.streamCleanupStarted) return;
+  if (S.closePromptPending || S.quitConfirmPending) return;
+  const win = getMainWindow();
+  if (!win) {
+    proceedAppQuit();
+    return;
+  }
+  S.closePromptPending = true;
+  showMainWindow();
+  // A page that is still loading has no one to answer the prompt.
+  if (pageIsLoading(win)) {
+    S.closePromptPending = false;
+    finishCloseWithAction(S.closeActionSetting);
+    return;
+  }
+  try {
+    const request: CloseActionPromptRequest = { closeAction: S.closeActionSetting };
+    win.webContents.send(PROMPT_CHANNEL, request);
+  } catch (err) {
+    console.warn('[App] close prompt push failed:', errorMessage(err));
+    S.closePromptPending = false;
+    finishCloseWithAction('quit');
+  }
+}
+
+export function finishCloseWithAction(action: string): void {
+  if (action === 'minimize') {
+    try {
+      getMainWindow()?.hide();
+    } catch (err) {
+      console.warn('[App] hide main window failed:', errorMessage(err));
+    }
+    return;
+  }
+  if (isLiveStreaming()) requestAppQuitConfirm();
+  else proceedAppQuit();
+}
+
+export function requestAppQuitConfirm(): void {
+  if (!S.gotTheLock || S.isQuitting || S.streamCleanupStarted || S.quitConfirmPending) return;
+  const win = getMainWindow();
+  if (!win) {
+    proceedAppQuit();
+    return;
+  }
+  S.quitConfirmPending = true;
+  showMainWindow();
+  try {
+    win.webContents.send(QUIT_CONFIRM_CHANNEL);
+  } catch (err) {
+    console.warn('[App] quit confirm push failed:', errorMessage(err));
+    S.quitConfirmPending = false;
+    proceedAppQuit();
+  }
+}
+
+export function cancelAppQuitConfirm(): void {
+  S.quitConfirmPending = false;
+}
+
+/**
+ * A page that is gone, reloads or whose window closed can no longer answer its prompt; the
+ * prompt is dropped so the window's close and the tray's quit item work again.
+ */
+export function dropPendingPrompts(reason: string): void {
+  if (!S.closePromptPending && !S.quitConfirmPending) return;
+  console.warn(
+    '[App] pending prompt dropped:',
+    reason,
+    `closePrompt=${String(S.closePromptPending)} quitConfirm=${String(S.quitConfirmPending)}`,
+  );
+  S.closePromptPending = false;
+  S.quitConfirmPending = false;
+}
+
+/** The close request of the main window: always prevented, then the stored action decides. */
+export function handleMainWindowClose(event: { preventDefault(): void }): void {
+  writeCrashLog('mainWindow close event');
+  event.preventDefault();
+  if (S.isQuitting || S.streamCleanupStarted) return;
+  if (!S.closePromptSkipped) requestCloseActionPrompt();
+  else finishCloseWithAction(S.closeActionSetting);
+}
+
+// ---------------------------------------------------------------------------------------------
+// the quit routine
+
+function exitNow(): void {
+  try {
+    app.exit(0);
+  } catch {
+    process.exit(0);
+  }
+}
+
+function step(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // each clean-up step stands alone; the exit must still come
+  }
+}
+
+function destroyTray(): void {
+  const tray = S.tray;
+  S.tray = null;
+  if (tray && !tray.isDestroyed()) tray.destroy();
+}
+
+function hardExit(): void {
+  console.info('[App] hardExit');
+  step(() => stopDevBalanceAlertInterval());
+  step(() => stopOrphanWatchdog());
+  step(() => restoreOfficialZuzirurAppDir());
+  step(() => destroyTray());
+  step(() => {
+    for (const win of BrowserWindow.getAllWindows()) {
+      step(() => {
+        // the close handling must not turn this destroy into a hide or a prompt
+        win.removeAllListeners('close');
+        win.destroy();
+      });
+    }
+  });
+  if (S.pendingQuitAndInstall) {
+    setTimeout(exitNow, INSTALL_EXIT_FALLBACK_MS);
+    try {
+      quitAndInstallForExit();
+      return;
+    } catch (err) {
+      console.warn('[App] quitAndInstall failed:', errorMessage(err));
+    }
+  }
+  exitNow();
+}
+
+/** Every way of quitting ends here: hide, detach the stream, and end the process 80 ms later. */
+export function proceedAppQuit(): void {
+  S.quitConfirmPending = false;
+  if (S.streamCleanupStarted) {
+    console.info('[App] proceedAppQuit: already cleaning, hard exit');
+    exitNow();
+    return;
+  }
+  S.isQuitting = true;
+  S.streamCleanupStarted = true;
+  hideAppWindows();
+  console.info('[App] proceedAppQuit: fire stop then exit');
+  try {
+    const ctl = S.streamSessionController;
+    if (ctl) ctl.detachForQuit({ sendStop: ctl.isLiveStreaming() });
+  } catch (err) {
+    console.warn('[App] detach on quit:', errorMessage(err));
+  }
+  step(() => destroyTray());
+  setTimeout(hardExit, HARD_EXIT_DELAY_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// application quit events
+
+export function registerQuitEventHandlers(): void {
+  app.on('will-quit', () => {
+    writeCrashLog('app.will-quit');
+    step(() => stopDevBalanceAlertInterval());
+    step(() => closeStreamLaunchWindow());
+  });
+  app.on('window-all-closed', () => {
+    writeCrashLog(`app.window-all-closed closeAction=${S.closeActionSetting}`);
+    if (S.isQuitting || S.streamCleanupStarted) return;
+    // "minimize" keeps the process with its tray
+    if (S.closeActionSetting === 'quit') app.quit();
+  });
+  app.on('before-quit', (event) => {
+    writeCrashLog('app.before-quit');
+    if (!S.gotTheLock || S.streamCleanupStarted) return;
+    event.preventDefault();
+    proceedAppQuit();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// request handlers (registered by the shell in its order)
+
+export function getCloseActionHandler(): CloseActionAnswer {
+  return { success: true, closeAction: S.closeActionSetting };
+}
+
+export function setCloseActionHandler(_event: IpcMainInvokeEvent, action?: unknown): CloseActionAnswer {
+  const next = normalizeCloseAction(action);
+  S.closeActionSetting = next;
+  saveCloseAction(next);
+  console.info('Close action setting updated:', next);
+  return { success: true, closeAction: next };
+}
+
+export function applyCloseChoiceHandler(_event: IpcMainInvokeEvent, choice?: unknown): CloseActionAnswer {
+  const record = typeof choice === 'object' && choice !== null ? (choice as Record<string, unknown>) : {};
+  const action = normalizeCloseAction(record.action);
+  const remember = record.remember === true;
+  S.closePromptPending = false;
+  if (remember) {
+    S.closeActionSetting = action;
+    S.closePromptSkipped = true;
+    saveCloseAction(action, { closePromptSkipped: true });
+  }
+  console.info('[App] close choice:', action, 'remember:', remember);
+  finishCloseWithAction(action);
+  return { success: true, closeAction: S.closeActionSetting, closePromptSkipped: S.closePromptSkipped };
+}
+
+export function cancelCloseActionPromptHandler(): IpcResult {
+  S.closePromptPending = false;
+  return { success: true };
+}
+
+export function confirmAppQuitHandler(): IpcResult {
+  console.info('[App] quit confirmed by the page');
+  proceedAppQuit();
+  return { success: true };
+}
+
+export function cancelAppQuitHandler(): IpcResult {
+  cancelAppQuitConfirm();
+  return { success: true };
+}
