@@ -189,6 +189,7 @@ function step(run: () => void): void {
 function destroyTray(): void {
   const tray = S.tray;
   S.tray = null;
+  S.trayMenu = null;
   if (tray && !tray.isDestroyed()) tray.destroy();
 }
 

@@ -254,21 +254,21 @@ export function createTray(): Tray | null {
   try {
     const tray = new Tray(createTrayNativeImage());
     tray.setToolTip(APP_BRAND_NAME);
-    tray.setContextMenu(
-      Menu.buildFromTemplate([
-        { label: '打开主界面', click: () => showMainWindow() },
-        {
-          label: '设置',
-          click: () => {
-            showMainWindow();
-            getMainWindow()?.webContents.send(CHANNEL_BY_METHOD.onOpenSettingsWindow);
-          },
+    const menu = Menu.buildFromTemplate([
+      { label: '打开主界面', click: () => showMainWindow() },
+      {
+        label: '设置',
+        click: () => {
+          showMainWindow();
+          getMainWindow()?.webContents.send(CHANNEL_BY_METHOD.onOpenSettingsWindow);
         },
-        { label: '退出应用', click: () => requestAppQuitConfirm() },
-      ]),
-    );
+      },
+      { label: '退出应用', click: () => requestAppQuitConfirm() },
+    ]);
+    tray.setContextMenu(menu);
     tray.on('click', onTrayClick);
     S.tray = tray;
+    S.trayMenu = menu;
     return tray;
   } catch (err) {
     console.warn('[Tray] create failed:', errorMessage(err));

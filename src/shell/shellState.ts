@@ -1,6 +1,6 @@
 // The shell's state, one record per process, and the few window operations every part of the
 // shell uses. All of it is touched only on the main side's event thread.
-import { BrowserWindow, type Tray } from 'electron';
+import { BrowserWindow, type Menu, type Tray } from 'electron';
 import type { StreamSessionController } from '../stream/sessionController';
 import type { StreamSettingsStore } from '../stream/streamSettings';
 
@@ -11,6 +11,8 @@ export interface ShellState {
   gotTheLock: boolean;
   mainWindow: BrowserWindow | null;
   tray: Tray | null;
+  /** The tray's context menu, kept with it. */
+  trayMenu: Menu | null;
   streamSessionController: StreamSessionController | null;
   streamSettingsStore: StreamSettingsStore | null;
   orphanWatchdogStarted: boolean;
@@ -32,6 +34,7 @@ export function initialShellState(): ShellState {
     gotTheLock: false,
     mainWindow: null,
     tray: null,
+    trayMenu: null,
     streamSessionController: null,
     streamSettingsStore: null,
     orphanWatchdogStarted: false,
