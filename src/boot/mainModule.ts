@@ -1,9 +1,10 @@
 // The main module: the boot entry loads it once the process is prepared. Its own start comes
-// before the configuration, the engine and the shell, which join here as they are built.
+// first, then the shell, which defines the configuration and hands the engine its platform.
 import { app } from 'electron';
 import { initAppLogger, type AppLoggerOptions } from '../logger/appLogger';
 import { bootLog, failureText, pruneCrashLog, writeCrashLog } from './bootLog';
 import { registerRendererSchemePrivileges } from './rendererProtocol';
+import { startAppShell } from '../shell/appShell';
 
 const appLoggerOptions: AppLoggerOptions = {
   getUserDataDir: () => app.getPath('userData'),
@@ -35,3 +36,5 @@ try {
 // Already done by the boot entry; repeated so this module stands on its own.
 registerRendererSchemePrivileges();
 bootLog(`index running userData=${userDataText()}`);
+// Last: the shell, on a process whose logs are in place.
+startAppShell();
