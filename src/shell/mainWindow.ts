@@ -1,5 +1,6 @@
 // The main window with its page events, the window preferences of the app windows, the tray
 // icon with its image and menu, and the once-per-process orphan watchdog start.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, BrowserWindow, Menu, nativeImage, Tray, type NativeImage, type WebPreferences } from 'electron';
 import { writeCrashLog } from '../boot/bootLog';
@@ -46,8 +47,10 @@ export function pickBrandIcons(brandKey: string, platform: string = process.plat
   return { trayImage, windowIcon };
 }
 
+/** The edition's icons; the window icon only when its file is there. */
 export function defaultBrandIcons(): { trayImage: string; windowIcon: string } {
-  return pickBrandIcons(APP_BRAND_KEY);
+  const icons = pickBrandIcons(APP_BRAND_KEY);
+  return { trayImage: icons.trayImage, windowIcon: existsSync(icons.windowIcon) ? icons.windowIcon : '' };
 }
 
 /** Preferences of every app window: the bridge preloaded, isolated, no Node, the role as start argument. */

@@ -93,7 +93,7 @@ it('boots, streams a session started by the main page, and quits from the tray w
   for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   tmp = mkdtempSync(path.join(os.tmpdir(), 'app-road-'));
   const userData = path.join(tmp, 'userData');
-  mkdirSync(path.join(tmp, 'app'), { recursive: true });
+  mkdirSync(userData, { recursive: true });
   writeClientFolder(path.join(tmp, 'QuorvelZUzirur2-dev'), { program });
   vi.stubEnv('APPDATA', path.join(tmp, 'roaming'));
   vi.stubEnv('ELECTRON_RENDERER_URL', '');
@@ -108,7 +108,6 @@ it('boots, streams a session started by the main page, and quits from the tray w
   electron.standin.reset();
   electron.app.setPath('userData', userData);
   electron.app.setPath('temp', tmp);
-  electron.app.setPath('exe', path.join(tmp, 'app', 'launcher.exe'));
   // the entry installs its failure handlers on the process; they go with the test
   const proc = process as unknown as NodeJS.EventEmitter;
   const events = ['uncaughtException', 'unhandledRejection'];

@@ -226,6 +226,8 @@ describe('prompts whose page went away', () => {
 
   it('are dropped when the main window closes; the tray quit then quits at once', async () => {
     const r = await readyShell();
+    // with "minimize" the process stays with its tray after its last window went
+    r.S.closeActionSetting = 'minimize';
     r.trayItem('退出应用').click();
     expect(r.S.quitConfirmPending).toBe(true);
     r.main().destroy();
@@ -391,6 +393,7 @@ describe('application quit events', () => {
 
   it('re-activation creates the main window again only when none exists and nothing quits', async () => {
     const r = await readyShell();
+    r.S.closeActionSetting = 'minimize';
     const first = r.main();
     r.electron.app.emit('activate');
     expect(r.main()).toBe(first);
