@@ -63,5 +63,8 @@ await Promise.all(jobs);
 const viewer = path.join(root, 'deploy/log-upload/viewer');
 if (existsSync(viewer)) cpSync(viewer, path.join(outdir, 'log-upload/viewer'), { recursive: true });
 
+const balanceAlertPage = path.join(root, 'src/overlays/balance-alert');
+if (existsSync(balanceAlertPage)) cpSync(balanceAlertPage, path.join(outdir, 'balance-alert'), { recursive: true });
+
 const built = present(electronEntries).length + present(nodeEntries).length;
 console.log(`built ${built} bundle(s) into dist/`);

@@ -2,40 +2,56 @@
 // channel table.
 import type { IpcResult } from '../pageRecords';
 
-/** What a page hands the balance alert's show and reminder operations. */
+/** What a page hands the balance alert's show and reminder operations (each field checked by the main side). */
 export interface BalanceAlertShowRequest {
+  mode?: unknown;
+  nickname?: unknown;
+  avatar?: unknown;
   title?: unknown;
   message?: unknown;
+  qrImage?: unknown;
+  qrHint?: unknown;
   amount?: unknown;
   balance?: unknown;
   unitPrice?: unknown;
+  playableState?: unknown;
+  playableText?: unknown;
+  resumeAt?: unknown;
+  resumeHint?: unknown;
+  rechargePresets?: unknown;
   forceExpand?: unknown;
   collapsed?: unknown;
   silent?: unknown;
   [field: string]: unknown;
 }
 
-/** The main page's answer to a QR request of the balance alert. */
+/** The main page's answer to a QR request of the balance alert; `id` is the request's. */
 export interface BalanceAlertQrResult {
   id?: unknown;
-  ok?: unknown;
+  success?: unknown;
+  qrImage?: unknown;
+  qrHint?: unknown;
+  error?: unknown;
   [field: string]: unknown;
 }
 
-/** The main page's answer to an end-stream request of the balance alert. */
+/** The main page's answer to an end-stream request of the balance alert; `id` is the request's. */
 export interface BalanceAlertEndStreamResult {
   id?: unknown;
-  ok?: unknown;
+  success?: unknown;
+  error?: unknown;
   [field: string]: unknown;
 }
 
+/** Pushed to the main page: a recharge QR code is wanted for `amount` yuan (at most two decimals). */
 export interface BalanceAlertNeedQrRequest {
   amount: number;
-  id: string;
+  id: number;
 }
 
+/** Pushed to the main page: the overlay asks to end the stream session. */
 export interface BalanceAlertEndStreamRequest {
-  id: string;
+  id: number;
 }
 
 /** What a page hands the launch progress window. */
