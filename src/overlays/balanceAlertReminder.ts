@@ -127,7 +127,7 @@ function showBalanceAlertForStream(options: BalanceAlertOptions): Promise<void> 
   return Promise.resolve();
 }
 
-function showMirror(switches: { collapsed?: true; forceExpand?: boolean; remindEnabled: boolean }): Promise<void> {
+function showMirror(switches: { collapsed?: boolean; forceExpand?: boolean; remindEnabled: boolean }): Promise<void> {
   return showBalanceAlertForStream({ ...balanceAlertPayload, rechargePresets: [...balanceAlertPayload.rechargePresets], ...switches });
 }
 
@@ -411,7 +411,8 @@ async function startLoop(options: PayloadOptions): Promise<void> {
     balanceAlertLoopActive = true;
     if (!silent) {
       const collapsed = options.collapsed === true || balanceAlertPayload.mode !== 'lowBalance';
-      await showMirror({ ...(collapsed ? { collapsed: true as const } : {}), forceExpand: false, remindEnabled });
+      // An explicit false: a new low-balance overlay starts as the banner.
+      await showMirror({ collapsed, forceExpand: false, remindEnabled });
       console.log('[BalanceAlert] show', balanceAlertPayload.mode === 'lowBalance' ? '(stream + low balance)' : '(stream float)');
     } else if (!isBalanceAlertVisible()) {
       await showMirror({ collapsed: true, remindEnabled });
