@@ -2,7 +2,9 @@
 // the mirror of the overlay's content, the 30 s low-balance reminder, the handlers put into the
 // overlay's slots, and the QR and end-stream exchanges with the main window's page.
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { assertIpcSender } from '../ipc/ipcGuard';
 import { limitedString, type IpcResult } from '../ipc/userFacingError';
+import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import { parseCustomRechargeAmount } from '../shared/recharge';
 import type { ShellContext } from '../shell/shellContext';
@@ -186,9 +188,20 @@ const EXCHANGE_TEXTS: Record<ExchangeKind, { timeout: string; failed: string }> 
   'end-stream': { timeout: '退出串流超时', failed: '退出串流失败' },
 };
 
-function takeReply(kind: ExchangeKind, event: IpcMainEvent, reply: unknown): void {
+function isMainPageSender(event: IpcMainEvent): boolean {
   const win = mainWindow();
-  if (!win || event.senderFrame?.parent || BrowserWindow.fromWebContents(event.sender) !== win) return;
+  if (!win || BrowserWindow.fromWebContents(event.sender) !== win) return false;
+  try {
+    // the same checks a request of the main page passes: its main frame, our origin, its role
+    assertIpcSender(event, ROLE_MAIN_ONLY);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function takeReply(kind: ExchangeKind, event: IpcMainEvent, reply: unknown): void {
+  if (!isMainPageSender(event)) return;
   // Only the exact request is answered: a reply without its id could belong to any of them.
   if (!isRecord(reply) || typeof reply.id !== 'number') return;
   const pending = pendingExchanges.get(reply.id);
@@ -355,7 +368,8 @@ async function onQrRequest(request: unknown): Promise<IpcResult> {
   if (generation !== exchangeGeneration) return { success: false, error: '已取消' };
   const qrImage = acceptQrImage(reply.qrImage);
   if (reply.success === true && qrImage) {
-    const qrHint = typeof reply.qrHint === 'string' && reply.qrHint ? reply.qrHint : `微信扫码自定义充值 ${String(amount)} 元`;
+    const ownHint = typeof reply.qrHint === 'string' && reply.qrHint.length <= QR_HINT_MAX ? reply.qrHint : '';
+    const qrHint = ownHint || `微信扫码自定义充值 ${String(amount)} 元`;
     applyBalanceAlertPayload({ qrImage, qrHint, amount });
     await showMirror({ forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
     return { success: true, qrImage: balanceAlertPayload.qrImage, qrHint: balanceAlertPayload.qrHint, amount };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standin } from '../support/electron/index';
+import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
 import type { ShellContext } from '../../src/shell/shellContext';
 import { setClientWindowFocusPlatform } from '../../src/shell/clientWindowFocus';
@@ -51,6 +52,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   main = new BrowserWindow({ show: true });
+  setPageRole(main.webContents, 'main');
+  void main.loadURL('app://localhost/index.html');
   controller = {
     streamStartedLocal: true,
     childPid: null,
@@ -212,9 +215,11 @@ describe('QR exchange', () => {
     expect(pushedToMain('onBalanceAlertNeedQr')).toHaveLength(0);
   });
 
-  it('ignores a foreign id, a missing id and the payment window, and times out at 25 s', async () => {
+  it('ignores a foreign id, a missing id, the payment window and a sub-frame, and times out at 25 s', async () => {
     await openOverlay();
     const payment = new BrowserWindow({ show: true });
+    setPageRole(payment.webContents, 'payment');
+    void payment.loadURL('app://localhost/pay.html');
     const pending = ask('requestQr', alertWindow(), { amount: '50' });
     await vi.advanceTimersByTimeAsync(0);
     const { id } = lastNeedQr();
@@ -222,6 +227,8 @@ describe('QR exchange', () => {
     replyQr(main!, { success: true, qrImage: QR });
     replyQr(main!, { id: String(id), success: true, qrImage: QR });
     replyQr(payment, { id, success: true, qrImage: QR });
+    const frame = standin.addSubFrame(main!.webContents, 'app://localhost/frame.html');
+    standin.send(CHANNEL_BY_METHOD.replyBalanceAlertQr, main!, { frame }, { id, success: true, qrImage: QR });
     let settled = false;
     void pending.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(24_999);

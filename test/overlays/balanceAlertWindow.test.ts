@@ -1,11 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standin } from '../support/electron/index';
 import { htmlDataUrl } from '../../src/overlays/balanceAlertModel';
 import {
+  alertPageCandidates,
   alertPageUrl,
   closeBalanceAlert,
+  resolveAlertHtmlPath,
   expandBalanceAlert,
   foldBalanceAlert,
   relayoutBalanceAlert,
@@ -83,6 +87,36 @@ describe('first show', () => {
     expect(html).toContain('&#60;b&#62;x&#60;/b&#62;');
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('折叠');
+  });
+});
+
+describe('page location', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  it('takes the newest candidate, the later one on equal times, and the file URL of an unreadable one', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'alert-page-'));
+    const dirs = { codeDir: path.join(dir, 'app', 'dist'), cwd: path.join(dir, 'work') };
+    const [packaged, besideCode, underCwd] = alertPageCandidates(dirs);
+    expect(resolveAlertHtmlPath(dirs)).toBe(packaged);
+    for (const file of [packaged!, underCwd!]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, '<p>page</p>');
+    }
+    utimesSync(packaged!, 2000, 2000);
+    utimesSync(underCwd!, 1000, 1000);
+    expect(resolveAlertHtmlPath(dirs)).toBe(packaged);
+    utimesSync(underCwd!, 2000, 2000);
+    expect(resolveAlertHtmlPath(dirs)).toBe(underCwd);
+    expect(besideCode).toBe(path.join(dir, 'app', 'src', 'overlays', 'balance-alert', 'balance-alert.html'));
+    expect(alertPageUrl(underCwd!, state.payload)).toBe(htmlDataUrl('<p>page</p>'));
+    // a folder in the page's place cannot be read as text
+    mkdirSync(besideCode!, { recursive: true });
+    expect(alertPageUrl(besideCode!, state.payload)).toBe(pathToFileURL(besideCode!).href);
+    expect(console.warn).toHaveBeenCalledWith('[BalanceAlert] read html failed, use file URL:', expect.stringContaining('EISDIR'));
   });
 });
 
