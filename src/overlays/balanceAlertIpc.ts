@@ -3,7 +3,7 @@
 // are handed on to the main module through the overlay's handler slots.
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { IPC_FORBIDDEN, normalizeIpcResult, toUserFacingError, type IpcResult } from '../ipc/userFacingError';
-import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS } from './balanceAlertChannels';
+import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS } from '../shared/channels/overlays';
 import {
   clampToLayoutArea,
   expandBalanceAlert,

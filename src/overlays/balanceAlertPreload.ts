@@ -1,7 +1,7 @@
 // The balance-alert page's bridge `balanceAlert`: notes it sends and forgets, requests it awaits,
 // and the render records the main side pushes. Exposed to that page alone.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS, BALANCE_ALERT_UPDATE_CHANNEL } from './balanceAlertChannels';
+import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS, BALANCE_ALERT_UPDATE_CHANNEL } from '../shared/channels/overlays';
 
 const note = (channel: string, ...args: unknown[]) => ipcRenderer.send(channel, ...args);
 const request = (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args);

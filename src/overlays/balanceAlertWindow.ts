@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
-import { BALANCE_ALERT_UPDATE_CHANNEL } from './balanceAlertChannels';
+import { BALANCE_ALERT_UPDATE_CHANNEL } from '../shared/channels/overlays';
 import { ensureCloseIpc } from './balanceAlertIpc';
 import {
   bannerBounds,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contextBridge, standin } from '../support/electron/index';
 import '../../src/overlays/balanceAlertPreload';
-import { BALANCE_ALERT_UPDATE_CHANNEL } from '../../src/overlays/balanceAlertChannels';
+import { PAGE_CHANNELS } from '../../src/shared/channels';
+import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS, BALANCE_ALERT_UPDATE_CHANNEL } from '../../src/shared/channels/overlays';
 import { closeBalanceAlert, setBalanceAlertQrRequestHandler, showBalanceAlert, state } from '../../src/overlays/balanceAlertWindow';
 import { alertWindow, resetOverlayWorld } from './support';
 
@@ -31,6 +32,12 @@ describe('the balanceAlert bridge', () => {
       'close', 'dismiss', 'fold', 'expand', 'setLayout', 'moveTo', 'beginDrag', 'dragBy', 'endDrag', 'getPosition',
       'requestFocus', 'releaseFocus', 'refocusStream', 'requestQr', 'setWindowMode', 'setRemindEnabled', 'endStream', 'onUpdate',
     ]);
+  });
+
+  it('uses channels of its own, none shared with the app windows or with each other', () => {
+    const own = [...Object.values(BALANCE_ALERT_NOTES), ...Object.values(BALANCE_ALERT_REQUESTS), BALANCE_ALERT_UPDATE_CHANNEL];
+    expect(new Set(own).size).toBe(own.length);
+    expect(own.filter((c) => Object.hasOwn(PAGE_CHANNELS, c))).toEqual([]);
   });
 
   it('reaches the overlay through its notes and requests', async () => {

@@ -22,7 +22,7 @@ import {
   showBalanceAlert,
   state,
 } from '../../src/overlays/balanceAlertWindow';
-import { BALANCE_ALERT_UPDATE_CHANNEL } from '../../src/overlays/balanceAlertChannels';
+import { BALANCE_ALERT_UPDATE_CHANNEL } from '../../src/shared/channels/overlays';
 import { alertWindow, ask, bounds, DEFAULT_ICON, driftBounds, note, resetOverlayWorld, WORK_AREA } from './support';
 
 const PAGE_FILE = path.resolve('src/overlays/balance-alert/balance-alert.html');

@@ -6,7 +6,7 @@ import { BrowserWindow, standin } from '../support/electron/index';
 import { resetBalanceAlertIpcForTest } from '../../src/overlays/balanceAlertIpc';
 import { resetBalanceAlertReminderForTest } from '../../src/overlays/balanceAlertReminder';
 import { closeBalanceAlert, slots, state } from '../../src/overlays/balanceAlertWindow';
-import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS } from '../../src/overlays/balanceAlertChannels';
+import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS } from '../../src/shared/channels/overlays';
 
 export const WORK_AREA = { x: 0, y: 30, width: 1880, height: 1010 };
 /** The icon's default top-left corner: its top-right corner 16 px in from the area's top-right. */
