@@ -299,6 +299,8 @@ export const sessionStopMethods = {
     this._shuttingDown = true;
     this._abort = true;
     this._quitDetached = true;
+    // A running phase that wakes up now cleans up nothing: the application is ending.
+    this.retireStreamRun();
     const aborted = codedError('aborted');
     this._queueWaitResolve?.(aborted);
     this._streamWaitResolve?.(aborted);
