@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -130,12 +130,29 @@ describe('a PowerShell that never answers', () => {
   const savedPath = process.env.PATH;
 
   afterEach(() => {
+    vi.useRealTimers();
     process.env.PATH = savedPath;
     if (dir) rmSync(dir, { recursive: true, force: true });
     dir = '';
   });
 
-  it('is ended at the time limit and the request fails', async () => {
+  // Real I/O goes on while the clock is fake; this yields to it.
+  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 20_000 && !check(); i++) await tick();
+    expect(check()).toBe(true);
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('is ended after 10 s and the request fails with focus-timeout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     dir = mkdtempSync(path.join(os.tmpdir(), 'focus-hang-'));
     // With the system root "." the tool's path is one relative name, which the system looks up
     // on PATH: a program there that never writes and never exits stands in for a hung PowerShell.
@@ -148,10 +165,16 @@ describe('a PowerShell that never answers', () => {
     );
     chmodSync(path.join(dir, tool), 0o755);
     process.env.PATH = `${dir}${path.delimiter}${savedPath ?? ''}`;
-    setClientWindowFocusPlatform({ platform: 'win32', commands: createNodeSystemCommands({ SystemRoot: '.' }), timeoutMs: 400 });
-    await expect(focusCloudGamingWindowSystem({ pid: 1, skipIfMinimized: true })).resolves.toEqual({ success: false, error: 'focus-timeout' });
+    setClientWindowFocusPlatform({ platform: 'win32', commands: createNodeSystemCommands({ SystemRoot: '.' }) });
+    let outcome: unknown = null;
+    void focusCloudGamingWindowSystem({ pid: 1, skipIfMinimized: true }).then((r) => (outcome = r));
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '');
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    expect(pid).toBeGreaterThan(0);
-    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+    await vi.advanceTimersByTimeAsync(FOCUS_SCRIPT_TIMEOUT_MS - 1);
+    expect(outcome).toBeNull();
+    expect(alive(pid)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ success: false, error: 'focus-timeout' });
+    await until(() => !alive(pid));
   });
 });
