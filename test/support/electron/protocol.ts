@@ -1,6 +1,7 @@
 // Stand-in for Electron's `protocol` module: privileged schemes and `protocol.handle` handlers
 // that answer web `Request`s with web `Response`s. Tests send requests with `protocol.request`.
-// The instance lives in index.ts, which gives it the app's readiness.
+
+import { app } from './app';
 
 export interface Privileges {
   standard?: boolean;
@@ -82,3 +83,6 @@ export class ProtocolStandin {
 function schemeOf(url: string): string {
   return new URL(url).protocol.replace(/:$/, '');
 }
+
+/** The one instance: scheme privileges must be registered before the app is ready. */
+export const protocol = new ProtocolStandin(() => app.isReady());
