@@ -3,6 +3,7 @@
 // preload sees it. A navigation ends the document: its listeners and published values go.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { format } from 'node:util';
 import vm from 'node:vm';
@@ -159,8 +160,18 @@ export class PageSide {
       atob,
       btoa,
     };
-    sandbox.window = sandbox;
-    const context = vm.createContext(sandbox);
+    // An isolated preload has a world of its own; otherwise it runs in the page's window.
+    let context: vm.Context;
+    if (this.process.contextIsolated) {
+      sandbox.window = sandbox;
+      context = vm.createContext(sandbox);
+    } else {
+      for (const [key, value] of Object.entries(sandbox)) {
+        Object.defineProperty(this.mainWorld, key, { value, enumerable: false, writable: true, configurable: true });
+      }
+      Object.defineProperty(this.mainWorld, 'window', { value: this.mainWorld, enumerable: false, configurable: true });
+      context = vm.createContext(this.mainWorld);
+    }
     const electron = Object.freeze({ ipcRenderer: this.ipcRenderer, contextBridge: this.contextBridge });
     const allowed: Record<string, unknown> = {
       electron,
@@ -171,7 +182,9 @@ export class PageSide {
     const requireFn = (name: string): unknown => {
       const key = name.replace(/^node:/, '');
       if (key in allowed) return allowed[key];
-      // A sandboxed preload has no other module (Electron's text).
+      // Without the sandbox a preload has Node's own modules; a sandboxed one has no other
+      // module (Electron's text).
+      if (!this.process.sandboxed && builtinModules.includes(key)) return createRequire(file)(key);
       throw new Error(`module not found: ${name}`);
     };
     const module = { exports: {} as unknown };
