@@ -244,3 +244,15 @@ describe('page events', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 });
+
+describe('protocol', () => {
+  it('refuses to unhandle a scheme it does not handle, and fails a throwing handler with ERR_UNEXPECTED', async () => {
+    expect(() => protocol.unhandle('nope')).toThrow('Failed to unhandle protocol: nope');
+    protocol.handle('app', () => {
+      throw new Error('secret detail');
+    });
+    await expect(protocol.request(PAGE)).rejects.toThrow('net::ERR_UNEXPECTED');
+    protocol.unhandle('app');
+    expect(protocol.isProtocolHandled('app')).toBe(false);
+  });
+});

@@ -43,8 +43,9 @@ export class ProtocolStandin {
     this.handlers.set(scheme, handler);
   }
 
+  /** Electron throws "Failed to unhandle protocol: <scheme>" for a scheme it does not handle (lib/browser/api/protocol.ts). */
   unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
+    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
   }
 
   isProtocolHandled(scheme: string): boolean {
@@ -61,7 +62,16 @@ export class ProtocolStandin {
     const href = this.canonicalUrl(url);
     const handler = this.handlers.get(schemeOf(href));
     if (!handler) throw new Error('net::ERR_UNKNOWN_URL_SCHEME');
-    return handler(new Request(href, init));
+    // A handler that throws or answers no Response fails the request with ERR_UNEXPECTED
+    // (Electron's protocol.handle wrapper); the page never sees the handler's own error.
+    let response: unknown;
+    try {
+      response = await handler(new Request(href, init));
+    } catch {
+      throw new Error('net::ERR_UNEXPECTED');
+    }
+    if (!(response instanceof Response)) throw new Error('net::ERR_UNEXPECTED');
+    return response;
   }
 
   // A standard scheme's URL is canonicalised as http's is: lower-case host, at least "/" as path.
