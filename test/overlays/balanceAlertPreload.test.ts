@@ -1,23 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contextBridge, standin } from '../support/electron/index';
-import '../../src/overlays/balanceAlertPreload';
+// The overlay's bridge script, bundled as the build does, running in the overlay window's page
+// side: what the page calls reaches the main side's handlers by the real message paths.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standin } from '../support/electron/index';
+import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { PAGE_CHANNELS } from '../../src/shared/channels';
 import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS, BALANCE_ALERT_UPDATE_CHANNEL } from '../../src/shared/channels/overlays';
 import { closeBalanceAlert, setBalanceAlertQrRequestHandler, showBalanceAlert, state } from '../../src/overlays/balanceAlertWindow';
-import { alertWindow, resetOverlayWorld } from './support';
+import { alertWindow, resetOverlayWorld, settle } from './support';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 
-// the bridge script exposed itself when it loaded
-const bridge = contextBridge.exposed.get('balanceAlert') as Bridge;
+let bundle: PreloadBundle;
+let bridge: Bridge;
 
-beforeEach(() => {
+beforeAll(async () => {
+  bundle = await bundlePreload('src/overlays/balanceAlertPreload.ts');
+});
+afterAll(() => bundle?.dispose());
+
+beforeEach(async () => {
   vi.useFakeTimers();
   resetOverlayWorld();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // the page side of the overlay window: what its page sends reaches the main side's handlers
-  standin.ipcRenderer.invokeHandler = (channel, ...args) => standin.invoke(channel, alertWindow(), ...args);
-  vi.spyOn(standin.ipcRenderer, 'send').mockImplementation((channel: string, ...args: unknown[]) => standin.send(channel, alertWindow(), {}, ...args));
+  standin.setPreloadResolver((_contents, preload) => (preload?.endsWith('balance-alert-preload.cjs') ? bundle.file : null));
+  showBalanceAlert();
+  await settle();
+  bridge = standin.pageOf(alertWindow()).mainWorld.balanceAlert as Bridge;
 });
 
 afterEach(() => {
@@ -27,11 +35,12 @@ afterEach(() => {
 });
 
 describe('the balanceAlert bridge', () => {
-  it('offers the methods in order', () => {
+  it('offers the methods in order, to the overlay page alone', () => {
     expect(Object.keys(bridge)).toEqual([
       'close', 'dismiss', 'fold', 'expand', 'setLayout', 'moveTo', 'beginDrag', 'dragBy', 'endDrag', 'getPosition',
       'requestFocus', 'releaseFocus', 'refocusStream', 'requestQr', 'setWindowMode', 'setRemindEnabled', 'endStream', 'onUpdate',
     ]);
+    expect(Object.keys(standin.pageOf(alertWindow()).mainWorld)).toEqual(['balanceAlert']);
   });
 
   it('uses channels of its own, none shared with the app windows or with each other', () => {
@@ -41,14 +50,17 @@ describe('the balanceAlert bridge', () => {
   });
 
   it('reaches the overlay through its notes and requests', async () => {
-    showBalanceAlert();
     bridge.expand!();
+    await settle();
     expect(state.collapsed).toBe(false);
     bridge.setLayout!({ qrOpen: true });
+    await settle();
     expect(alertWindow().getBounds().height).toBe(520);
     bridge.setLayout!();
+    await settle();
     expect(state.qrOpen).toBe(true);
-    await expect(bridge.getPosition!()).resolves.toEqual({ x: alertWindow().getBounds().x, y: alertWindow().getBounds().y });
+    const { x, y } = alertWindow().getBounds();
+    await expect(bridge.getPosition!()).resolves.toEqual({ x, y });
     const qr = vi.fn(() => ({ success: false, error: 'client-not-ready' }));
     setBalanceAlertQrRequestHandler(qr);
     await expect(bridge.requestQr!(12)).resolves.toEqual({ success: false, error: '云电脑客户端未就绪，请稍后重试' });
@@ -56,14 +68,15 @@ describe('the balanceAlert bridge', () => {
     await expect(bridge.setRemindEnabled!('yes')).resolves.toEqual({ success: true, enabled: true });
   });
 
-  it('hands render records to a subscriber until it unsubscribes; a non-function subscribes nothing', () => {
-    const seen: unknown[] = [];
-    const off = bridge.onUpdate!((p: unknown) => seen.push(p)) as () => void;
-    const noop = bridge.onUpdate!('nope') as () => void;
-    expect(noop()).toBeUndefined();
-    standin.ipcRenderer.emit(BALANCE_ALERT_UPDATE_CHANNEL, {}, { title: 'a' });
+  it('hands every render record to a subscriber until it unsubscribes; a non-function subscribes nothing', async () => {
+    const seen: Array<{ title: string }> = [];
+    const off = bridge.onUpdate!((p: { title: string }) => seen.push(p)) as () => void;
+    expect((bridge.onUpdate!('nope') as () => void)()).toBeUndefined();
+    showBalanceAlert({ title: 'a' });
+    await settle();
     off();
-    standin.ipcRenderer.emit(BALANCE_ALERT_UPDATE_CHANNEL, {}, { title: 'b' });
-    expect(seen).toEqual([{ title: 'a' }]);
+    showBalanceAlert({ title: 'b' });
+    await settle();
+    expect(seen.map((p) => p.title)).toEqual(['a']);
   });
 });

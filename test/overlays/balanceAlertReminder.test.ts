@@ -13,7 +13,7 @@ import {
 } from '../../src/overlays/balanceAlert';
 import { getBalanceAlertLoopState } from '../../src/overlays/balanceAlertReminder';
 import { closeBalanceAlert, foldBalanceAlert, state } from '../../src/overlays/balanceAlertWindow';
-import { alertWindow, ask, note, resetOverlayWorld } from './support';
+import { alertWindow, ask, note, resetOverlayWorld, settle } from './support';
 
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -44,9 +44,13 @@ function lastNeedQr(): { amount: number; id: number } {
 }
 
 const event = {} as never;
-const start = (payload: Record<string, unknown>) => startRequest(event, payload);
+async function start(payload: Record<string, unknown>) {
+  const answer = await startRequest(event, payload);
+  await settle();
+  return answer;
+}
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   resetOverlayWorld();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -75,6 +79,7 @@ beforeEach(() => {
   } as unknown as ShellContext;
   fillBalanceAlertStreamSlots(ctx);
   fillBalanceAlertPageSlots(ctx);
+  await settle();
 });
 
 afterEach(() => {

@@ -16,6 +16,9 @@ export function resetOverlayWorld(): void {
   closeBalanceAlert();
   resetBalanceAlertReminderForTest();
   standin.reset();
+  standin.emitReady();
+  // the app goes on when its last window closes, as the shell keeps it
+  standin.app.on('window-all-closed', () => undefined);
   resetBalanceAlertIpcForTest();
   for (const key of Object.keys(slots) as Array<keyof typeof slots>) slots[key] = null;
   state.remindEnabled = true;
@@ -34,20 +37,25 @@ export interface Drift {
 
 /**
  * Drift mode: each of the next window bound changes lands off by the next offset of the list,
- * as a display with a fractional scale does; once the list is used up, bounds land exactly.
+ * as on a display with a fractional scale, where the system rounds after the size limits were
+ * applied; once the list is used up, bounds land exactly.
  */
 export function driftBounds(offsets: Drift[]) {
   const original = BrowserWindow.prototype.setBounds;
-  return vi.spyOn(BrowserWindow.prototype, 'setBounds').mockImplementation(function (this: BrowserWindow, b) {
+  return vi.spyOn(BrowserWindow.prototype, 'setBounds').mockImplementation(function (this: BrowserWindow, b, animate) {
+    original.call(this, b, animate);
     const d = offsets.shift();
-    if (!d) return original.call(this, b);
-    const want = { ...this.getBounds(), ...b };
-    original.call(this, {
-      x: want.x + (d.x ?? 0),
-      y: want.y + (d.y ?? 0),
-      width: want.width + (d.width ?? 0),
-      height: want.height + (d.height ?? 0),
-    });
+    if (!d) return;
+    const was = this.getBounds();
+    const landed = {
+      x: was.x + (d.x ?? 0),
+      y: was.y + (d.y ?? 0),
+      width: was.width + (d.width ?? 0),
+      height: was.height + (d.height ?? 0),
+    };
+    (this as unknown as { _bounds: typeof landed })._bounds = landed;
+    if (landed.width !== was.width || landed.height !== was.height) this.emit('resize');
+    if (landed.x !== was.x || landed.y !== was.y) this.emit('move');
   });
 }
 
@@ -66,3 +74,10 @@ export function ask(name: keyof typeof BALANCE_ALERT_REQUESTS, from: BrowserWind
 }
 
 export const bounds = (win: BrowserWindow = alertWindow()) => win.getBounds();
+
+/** Lets loads, page messages and closes run their course (they are microtask chains). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+export const alwaysOnTopLevel = (win: BrowserWindow = alertWindow()) => standin.windowState(win).alwaysOnTopLevel;
