@@ -48,7 +48,7 @@ export {
   normalizeFeedbackForm,
   type NormalizedForm,
 } from './feedbackForm';
-export { LineDecipherer } from './lineDecipher';
+export { BlockDecipherer, LineDecipherer } from './lineDecipher';
 export { buildOfficialClientLogZip, deviceIdOf, headerComponent, uploadAppLogsZip, type UploadContext } from './logUpload';
 export {
   PLAIN_EXPORT_TOTAL_MAX_BYTES,

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  BlockDecipherer,
   LineDecipherer,
   collectPlainClientLogs,
   isAllowedLogChar,
@@ -15,6 +16,7 @@ import { makeSetup, writeFile, type Setup } from './support';
 const PASS = process.env.LOG_PASSPHRASE!;
 const cipher = createLogLineCipher(PASS);
 const decipherer = new LineDecipherer(deriveLogKey(PASS));
+const blocks = new BlockDecipherer(deriveLogKey(PASS));
 const NOW = new Date(2024, 4, 10, 15, 30).getTime();
 
 /** The export's text of a file as the plain reading defines it: whole file, deciphered, cleaned, cut. */
@@ -55,6 +57,13 @@ describe('line deciphering in batches', () => {
     ];
     expect(decipherer.decipherLines(lines)).toEqual(lines.map((l) => cipher.decryptLogLine(l)));
     expect(new LineDecipherer(null).decipherLines([good, ' '])).toEqual([good, '']);
+    // The same lines as one block of bytes, with CR LF ends, blanks of other kinds and control characters.
+    const more = [...lines, `\u00a0${good}\u3000`, `\ufeff${good}`, '\u0000\u001b[1m', `${cipher.encryptLogLine('nul\u0000 ok')}\r`, 'é\u00a0', '\u000b'];
+    const expected = sanitizeClientLogText(more.map((l) => cipher.decryptLogLine(l.replace(/\r$/, ''))).join('\n'));
+    expect(blocks.decipherBlock(Buffer.from(`${more.join('\n')}\n`), true).toString()).toBe(expected);
+    expect(blocks.decipherBlock(Buffer.from(more.join('\r\n')), false).toString()).toBe(expected);
+    const keyless = sanitizeClientLogText(more.map((l) => new LineDecipherer(null).decipherLines([l.replace(/\r$/, '')])[0]).join('\n'));
+    expect(new BlockDecipherer(null).decipherBlock(Buffer.from(more.join('\n')), false).toString()).toBe(keyless);
   });
 });
 
@@ -71,11 +80,13 @@ describe('preparing one text', () => {
     }, 1 << 22],
     ['a line longer than a deciphered line may be, with multi-byte characters', () => `head\r\n${'长'.repeat(3_000_000)}\r\n${cipher.encryptLogLine('after')}\n${'z'.repeat(9_000_000)}\r`, 1 << 26],
     ['a tail cut inside a character, then at the next line start', () => `${'注'.repeat(400)}\n${'x'.repeat(50)}\n${cipher.encryptLogFileText('é'.repeat(300))}`, 1001],
+    ['a tail over many blocks, with the kept bytes moved as it grows', () => `${'日志行 0123456789 abcdefghij\n'.repeat(300_000)}${cipher.encryptLogFileText('末尾\nlast')}`, 2 * 1024 * 1024 + 3],
+    ['a tail shorter than one block', () => `${'x'.repeat(100)}\n`.repeat(30_000), 1000],
     ['a tail cut without a line end near its start', () => `a\n${'b'.repeat(10_000)}\nc`, 5000],
   ])('%s reads as the whole file would', async (_label, content, limit) => {
     setup = makeSetup(NOW);
     const file = writeFile(path.join(setup.root, 'f.log'), content());
-    expect(await preparePlainLogText(file, decipherer, limit)).toBe(reference(file, limit));
+    expect(await preparePlainLogText(file, blocks, limit)).toBe(reference(file, limit));
   });
 
   it('cleans every unit below 32 but TAB, LF and CR, and 127', () => {
