@@ -190,13 +190,21 @@ export class BlockDecipherer {
       from = lf + 1;
     }
     if (!lfEnded) {
+      if (4 * (count + 1) >= line.length) line = this.lineTable(count + 1, count);
       line[4 * count] = from;
       line[4 * count + 1] = src.length;
       line[4 * count + 2] = -1;
       count++;
     }
-    // Lines that took the text path (blanks around them, or other bytes), with their outcome.
+    // Lines that took the text path (blanks around them, or other bytes), with their outcome,
+    // and how much longer than their stored bytes those outcomes are.
     const slow = new Map<number, string | null>();
+    let grown = 0;
+    const textPath = (i: number, s: number, e: number): void => {
+      const text = this.textPath(src, s, e);
+      slow.set(i, text);
+      if (text) grown += Math.max(0, Buffer.byteLength(text, 'utf8') - (e - s));
+    };
 
     const cipher = this.cipher.take(src.length >>> 1);
     const before = this.before.take(src.length >>> 1);
@@ -207,7 +215,7 @@ export class BlockDecipherer {
       const len = e - s;
       if (len === 0) continue;
       if (!this.ecb || len < MIN_CIPHER_HEX) {
-        if (!this.ecb || hasBlankEdge(src, s, e)) slow.set(i, this.textPath(src, s, e));
+        if (!this.ecb || hasBlankEdge(src, s, e)) textPath(i, s, e);
         continue;
       }
       const payloadBytes = (len >>> 1) - 4;
@@ -218,7 +226,7 @@ export class BlockDecipherer {
         !decodeHex(src, s + 8 + 2 * IV_BYTES, n, cipher, at) ||
         (len % 2 === 1 && HEX_VALUE[src[e - 1]] === BAD)
       ) {
-        slow.set(i, this.textPath(src, s, e));
+        textPath(i, s, e);
         continue;
       }
       // Hex throughout: no blanks to trim, so the line is a cipher line or stays as it is.
@@ -236,7 +244,7 @@ export class BlockDecipherer {
       for (let w = 0; w < c32.length; w++) c32[w] ^= b32[w];
     }
 
-    let out = this.output.take(src.length + 1);
+    let out = this.output.take(src.length + 1 + grown);
     let o = 0;
     for (let i = 0; i < count; i++) {
       if (i > 0) out[o++] = LF;
@@ -278,12 +286,16 @@ export class BlockDecipherer {
     return this.lines32;
   }
 
-  /** A line that is not all hex: deciphered as text (it may be a cipher line between blanks). */
+  /**
+   * A line that is not all hex, deciphered as text (it may be a cipher line between blanks);
+   * null when it stays as stored.
+   */
   private textPath(src: Buffer, s: number, e: number): string | null {
     const line = src.toString('utf8', s, e);
     const t = line.trim();
-    if (t === line) return this.ecb && t.length >= MIN_CIPHER_HEX ? this.lines.decipherLines([line])[0] : null;
-    return this.lines.decipherLines([line])[0];
+    if (t === line && !(this.ecb && t.length >= MIN_CIPHER_HEX)) return null;
+    const text = this.lines.decipherLines([line])[0];
+    return text === line ? null : text;
   }
 }
 

@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,16 @@ const NOW = new Date(2024, 4, 10, 15, 30).getTime();
 /** The export's text of a file as the plain reading defines it: whole file, deciphered, cleaned, cut. */
 const reference = (file: string, limit: number): string =>
   tailUtf8(sanitizeClientLogText(cipher.decryptLogFileText(readFileSync(file, 'utf8'))), limit);
+
+/** A cipher line of plain bytes that need not be UTF-8 (the logger only ever enciphers text). */
+function rawCipherLine(plain: Buffer): string {
+  const iv = randomBytes(16);
+  const c = createCipheriv('aes-128-cbc', deriveLogKey(PASS)!, iv);
+  const payload = Buffer.concat([iv, c.update(plain), c.final()]);
+  const len = Buffer.alloc(4);
+  len.writeUInt32LE(payload.length, 0);
+  return Buffer.concat([len, payload]).toString('hex');
+}
 
 let setup: Setup | undefined;
 afterEach(() => {
@@ -58,10 +69,13 @@ describe('line deciphering in batches', () => {
     expect(decipherer.decipherLines(lines)).toEqual(lines.map((l) => cipher.decryptLogLine(l)));
     expect(new LineDecipherer(null).decipherLines([good, ' '])).toEqual([good, '']);
     // The same lines as one block of bytes, with CR LF ends, blanks of other kinds and control characters.
-    const more = [...lines, `\u00a0${good}\u3000`, `\ufeff${good}`, '\u0000\u001b[1m', `${cipher.encryptLogLine('nul\u0000 ok')}\r`, 'é\u00a0', '\u000b'];
+    const more = [...lines, ` ${rawCipherLine(Buffer.alloc(100, 0xff))} `, rawCipherLine(Buffer.from([0x41, 0xe2, 0x82, 0x0a, 0x42])), `\u00a0${good}\u3000`, `\ufeff${good}`, '\u0000\u001b[1m', `${cipher.encryptLogLine('nul\u0000 ok')}\r`, 'é\u00a0', '\u000b'];
     const expected = sanitizeClientLogText(more.map((l) => cipher.decryptLogLine(l.replace(/\r$/, ''))).join('\n'));
     expect(blocks.decipherBlock(Buffer.from(`${more.join('\n')}\n`), true).toString()).toBe(expected);
     expect(blocks.decipherBlock(Buffer.from(more.join('\r\n')), false).toString()).toBe(expected);
+    // A block whose text comes out longer than its bytes.
+    const wide = ` ${rawCipherLine(Buffer.alloc(100, 0xff))} `;
+    expect(new BlockDecipherer(deriveLogKey(PASS)).decipherBlock(Buffer.from(wide), false).toString()).toBe('\uFFFD'.repeat(100));
     const keyless = sanitizeClientLogText(more.map((l) => new LineDecipherer(null).decipherLines([l.replace(/\r$/, '')])[0]).join('\n'));
     expect(new BlockDecipherer(null).decipherBlock(Buffer.from(more.join('\n')), false).toString()).toBe(keyless);
   });
