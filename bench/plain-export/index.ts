@@ -1,5 +1,6 @@
 // Plain export of seven days of 30 MiB enciphered daily logs and a crash log, beside reading the
-// same files once as UTF-8 text.
+// same files once as UTF-8 text. The answer's own strings are printed too: texts with Chinese in
+// them are held as two bytes a unit, about twice their UTF-8 size.
 // Goals: peak resident memory at most 100 MiB above the start; at most 3 times the plain read.
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
