@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -292,6 +294,48 @@ describe('replies and failures of the request', () => {
     await run;
     expect(outcome).toBe('upload-timeout');
     expect(leftovers(setup)).toEqual([]);
+  });
+});
+
+describe('a service that stops reading the body', () => {
+  it('ends the upload once nothing has moved for the idle time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sockets: net.Socket[] = [];
+    let received = 0;
+    let headArrived!: () => void;
+    const head = new Promise<void>((resolve) => (headArrived = resolve));
+    const server = net.createServer((sock) => {
+      sockets.push(sock);
+      sock.once('data', (d: Buffer) => {
+        received += d.length;
+        sock.pause(); // the head arrived; nothing more is read
+        headArrived();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const { setup, ctx } = uploadSetup(new Date(2024, 4, 10, 15, 30).getTime(), { uploadUrl: `http://127.0.0.1:${port}/logs/upload`, token: TOKEN });
+    setups.push(setup);
+    // A package larger than what the connection's buffers can take in.
+    writeFile(path.join(setup.userData, 'logs', 'client-2024-05-10.log'), randomBytes(16 * 1024 * 1024).toString('hex').slice(0, 40 * 1024 * 1024));
+    let outcome: unknown = 'pending';
+    const run = uploadAppLogsZip(ctx, GOOD_FORM).then(
+      (v) => (outcome = v),
+      (e: Error) => (outcome = e.message),
+    );
+    const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    await head;
+    for (let i = 0; i < 600 && outcome === 'pending'; i++) {
+      await realTurn();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await run;
+    expect(outcome).toBe('upload-timeout');
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(40 * 1024 * 1024);
+    expect(leftovers(setup)).toEqual([]);
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 });
 
