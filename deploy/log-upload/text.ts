@@ -89,3 +89,26 @@ export function tailLines(text: string, tail: number): { text: string; totalLine
   const start = truncated ? ring[(count - tail) % tail] + 1 : 0;
   return { text: text.slice(start, end), totalLines, truncated };
 }
+
+// C0 controls, DEL, C1 controls and the two Unicode separators: all of them can move a terminal's
+// cursor, change its state or break a journal line.
+const CONTROL_RE = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+const CONTROL_KEEP_LF_RE = /[\x00-\x09\x0b-\x1f\x7f-\x9f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeOne(ch: string): string {
+  const named = NAMED_ESCAPES[ch];
+  if (named) return named;
+  const code = ch.charCodeAt(0);
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/** A value as it may be printed on one line: every control character shown as a visible escape. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL_RE, escapeOne);
+}
+
+/** Text for a terminal: line feeds stay, tabs stay, every other control character is shown escaped. */
+export function escapeForTerminal(text: string): string {
+  return text.replace(CONTROL_KEEP_LF_RE, (ch) => (ch === '\t' ? ch : escapeOne(ch)));
+}
