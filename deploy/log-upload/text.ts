@@ -112,3 +112,51 @@ export function escapeControls(text: string): string {
 export function escapeForTerminal(text: string): string {
   return text.replace(CONTROL_KEEP_LF_RE, (ch) => (ch === '\t' ? ch : escapeOne(ch)));
 }
+
+/** One line of a stream, or a piece of a line too long to hold whole. */
+export interface StreamLine {
+  text: string;
+  /** A piece of a line longer than the limit: passed on as it is, never deciphered. */
+  raw: boolean;
+  /** Continues the piece before it (no line break between them). */
+  cont: boolean;
+}
+
+/** Longest line held whole in memory while streaming; longer ones go on in pieces. */
+export const STREAM_LINE_MAX_CHARS = 4 * 1_048_576;
+const BREAK_RE = /\r\n|[\n\r\v\f\x85\u2028\u2029]/g;
+
+/**
+ * The lines of a byte stream (UTF-8, bad bytes replaced), split at any line break as splitLines
+ * splits a whole text, holding at most one line in memory.
+ */
+export async function* streamLines(src: AsyncIterable<Buffer | string>, maxChars = STREAM_LINE_MAX_CHARS): AsyncGenerator<StreamLine> {
+  const decoder = new TextDecoder('utf-8');
+  let pending = '';
+  let long = false;
+  function* take(text: string, final: boolean): Generator<StreamLine> {
+    BREAK_RE.lastIndex = 0;
+    let from = 0;
+    for (let m = BREAK_RE.exec(text); m; m = BREAK_RE.exec(text)) {
+      // A CR at the very end may be the first half of a CR LF still to come.
+      if (!final && m[0] === '\r' && m.index === text.length - 1) break;
+      yield { text: text.slice(from, m.index), raw: long, cont: long };
+      long = false;
+      from = m.index + m[0].length;
+    }
+    pending = text.slice(from);
+    if (final) {
+      if (pending !== '') yield { text: pending, raw: long, cont: long };
+      pending = '';
+    } else if (pending.length > maxChars) {
+      yield { text: pending, raw: true, cont: long };
+      long = true;
+      pending = '';
+    }
+  }
+  for await (const chunk of src) {
+    const piece = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    yield* take(pending + piece, false);
+  }
+  yield* take(pending + decoder.decode(), true);
+}

@@ -291,7 +291,7 @@ describe('terminal viewer', () => {
     expect(pending()).toEqual([]);
     expect(existsSync(path.join(scratch, 'outside.txt'))).toBe(false);
     expect(r.stderr).toContain('"../outside.txt"');
-    expect(readFileSync(path.join(tmp, 'less-args.txt'), 'utf8')).toBe(`-R\n+G\n${tmpDir}/__ALL__.txt\n`);
+    expect(readFileSync(path.join(tmp, 'less-args.txt'), 'utf8')).toBe(`-+r\n-+R\n+G\n${tmpDir}/__ALL__.txt\n`);
 
     const all = readFileSync(path.join(tmp, 'less-copy.txt'), 'utf8');
     expect(all.startsWith('##### OVERVIEW #####\n======== 上传 sidecar ========\nnote=上传说明\n\n======== export-meta.txt ========\n')).toBe(true);
