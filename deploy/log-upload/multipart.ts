@@ -62,7 +62,7 @@ const NAME_RE = /(?:^|[\s;])name="([^"]*)"/i;
 const FILENAME_RE = /filename="([^"]*)"/i;
 
 type PieceState =
-  | { kind: 'head'; chunks: Buffer[]; length: number }
+  | { kind: 'head'; chunks: Buffer[]; length: number; last: Buffer }
   | { kind: 'skip' }
   | { kind: 'field'; name: string; chunks: Buffer[]; hold: Buffer }
   | { kind: 'file'; part: FilePart<FileSink>; hold: Buffer };
@@ -77,7 +77,7 @@ type PieceState =
 export class MultipartReader<S extends FileSink> {
   private readonly delim: Buffer;
   private tail: Buffer = EMPTY;
-  private piece: PieceState = { kind: 'head', chunks: [], length: 0 };
+  private piece: PieceState = { kind: 'head', chunks: [], length: 0, last: EMPTY };
   private file: FilePart<S> | null = null;
   /** Removal of replaced file parts, under way. */
   private discarding: Array<Promise<void>> = [];
@@ -171,7 +171,7 @@ export class MultipartReader<S extends FileSink> {
     this.endPiece();
     // The closing delimiter is one more than the parts it ends.
     if (++this.delimiters > PARTS_MAX + 1) throw new MultipartError(`more than ${PARTS_MAX} parts`);
-    this.piece = { kind: 'head', chunks: [], length: 0 };
+    this.piece = { kind: 'head', chunks: [], length: 0, last: EMPTY };
   }
 
   private data(bytes: Buffer): void {
@@ -180,11 +180,19 @@ export class MultipartReader<S extends FileSink> {
     switch (p.kind) {
       case 'skip':
         return;
-      case 'head':
+      case 'head': {
+        // The header block is joined and parsed only when it may be complete (or has to be
+        // judged): bytes that come in many small pieces cost no more than one large piece.
+        const seam = Buffer.concat([p.last, bytes.subarray(0, HEADER_END.length - 1)]);
+        const ends = seam.indexOf(HEADER_END) >= 0 || bytes.indexOf(HEADER_END) >= 0;
+        const fresh = p.length < 2;
         p.chunks.push(bytes);
         p.length += bytes.length;
-        this.tryHeader(false);
+        const tail = Buffer.concat([p.last, bytes]);
+        p.last = Buffer.from(tail.subarray(Math.max(0, tail.length - (HEADER_END.length - 1))));
+        if (ends || fresh || p.length > HEADER_MAX_BYTES + 2 * HEADER_END.length) this.tryHeader(false);
         return;
+      }
       case 'field':
       case 'file': {
         // Hold back the last two bytes: they are the CR LF before a delimiter when one follows.
