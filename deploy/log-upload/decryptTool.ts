@@ -48,10 +48,12 @@ export async function decipherStream(
   let batch = '';
   let first = true;
   let last = '';
-  for await (const line of streamLines(src)) {
-    const text = line.raw ? line.text : aes.decrypt_line(line.text);
-    batch += first || line.cont ? text : `\n${text}`;
-    first = false;
+  for await (const lines of streamLines(src)) {
+    for (const line of lines) {
+      const text = line.raw ? line.text : aes.decrypt_line(line.text);
+      batch += first || line.cont ? text : `\n${text}`;
+      first = false;
+    }
     if (batch.length >= OUT_BATCH_CHARS) {
       last = batch[batch.length - 1];
       await write(batch);

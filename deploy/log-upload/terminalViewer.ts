@@ -217,9 +217,11 @@ async function show_zip(zip: string, io: ToolIo): Promise<void> {
     if (em) {
       // Line by line: a member of any size passes in bounded memory.
       let first = true;
-      for await (const line of streamLines(await z.stream(em))) {
-        io.out(line.cont ? line.text : `${first ? '' : '\n'}  ${line.text}`);
-        first = false;
+      for await (const lines of streamLines(await z.stream(em))) {
+        for (const line of lines) {
+          io.out(line.cont ? line.text : `${first ? '' : '\n'}  ${line.text}`);
+          first = false;
+        }
       }
       io.out('\n');
     } else io.out('  (无 export-meta.txt)\n');
@@ -231,10 +233,9 @@ async function show_zip(zip: string, io: ToolIo): Promise<void> {
 
 /** The last `n` lines of a stream (pieces of overlong lines count as lines). */
 async function lastLines(src: AsyncIterable<Buffer | string>, n: number): Promise<StreamLine[]> {
-  const ring: StreamLine[] = [];
-  for await (const line of streamLines(src)) {
-    ring.push(line);
-    if (ring.length > n) ring.shift();
+  let ring: StreamLine[] = [];
+  for await (const lines of streamLines(src)) {
+    ring = ring.concat(lines.slice(-n)).slice(-n);
   }
   return ring;
 }

@@ -128,35 +128,39 @@ const BREAK_RE = /\r\n|[\n\r\v\f\x85\u2028\u2029]/g;
 
 /**
  * The lines of a byte stream (UTF-8, bad bytes replaced), split at any line break as splitLines
- * splits a whole text, holding at most one line in memory.
+ * splits a whole text, a chunk's worth at a time, holding at most one chunk and one line in memory.
  */
-export async function* streamLines(src: AsyncIterable<Buffer | string>, maxChars = STREAM_LINE_MAX_CHARS): AsyncGenerator<StreamLine> {
+export async function* streamLines(src: AsyncIterable<Buffer | string>, maxChars = STREAM_LINE_MAX_CHARS): AsyncGenerator<StreamLine[]> {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
   let long = false;
-  function* take(text: string, final: boolean): Generator<StreamLine> {
+  const take = (text: string, final: boolean): StreamLine[] => {
+    const out: StreamLine[] = [];
     BREAK_RE.lastIndex = 0;
     let from = 0;
     for (let m = BREAK_RE.exec(text); m; m = BREAK_RE.exec(text)) {
       // A CR at the very end may be the first half of a CR LF still to come.
       if (!final && m[0] === '\r' && m.index === text.length - 1) break;
-      yield { text: text.slice(from, m.index), raw: long, cont: long };
+      out.push({ text: text.slice(from, m.index), raw: long, cont: long });
       long = false;
       from = m.index + m[0].length;
     }
     pending = text.slice(from);
     if (final) {
-      if (pending !== '') yield { text: pending, raw: long, cont: long };
+      if (pending !== '') out.push({ text: pending, raw: long, cont: long });
       pending = '';
     } else if (pending.length > maxChars) {
-      yield { text: pending, raw: true, cont: long };
+      out.push({ text: pending, raw: true, cont: long });
       long = true;
       pending = '';
     }
-  }
+    return out;
+  };
   for await (const chunk of src) {
     const piece = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
-    yield* take(pending + piece, false);
+    const lines = take(pending + piece, false);
+    if (lines.length > 0) yield lines;
   }
-  yield* take(pending + decoder.decode(), true);
+  const rest = take(pending + decoder.decode(), true);
+  if (rest.length > 0) yield rest;
 }

@@ -363,11 +363,11 @@ describe('terminal viewer', () => {
 
 describe('members larger than the tools may hold', () => {
   // Lines under 72 characters are plain for the decipher; cipher lines sit at both ends.
-  const plain = Array.from({ length: 1_100_000 }, (_, i) => `[2024-05-06 07:08:09.123][42][0][info][x.ts:1][run]: plain ${String(i).padStart(7, '0')}`);
+  const plain = Array.from({ length: 1_300_000 }, (_, i) => `[2024-05-06 07:08:09.123][42][0][info][x.ts:1][run]: plain ${String(i).padStart(7, '0')}`);
   const first = '第一行 密文';
   const last = '最后一行 密文';
   const lines = [cipher.encryptLogLine(first), ...plain, cipher.encryptLogLine(last)];
-  const LIMITED = { NODE_OPTIONS: '--max-old-space-size=48' };
+  const LIMITED = { NODE_OPTIONS: '--max-old-space-size=32' };
   let zip: string;
 
   beforeAll(() => {
@@ -378,7 +378,7 @@ describe('members larger than the tools may hold', () => {
     writeFileSync(zip, storeZip([{ name: 'export-meta.txt', data: exportMeta() }, { name: 'client/logs/big.log.enc', data: member, deflate: true }]));
   });
 
-  it('deciphers a package member of over 80 MiB with a heap of 48 MiB, line by line', async () => {
+  it('deciphers a package member of over 80 MiB with a heap of 32 MiB, line by line', async () => {
     const out = path.join(tmp, 'big-out');
     const r = await runTool(TOOLS.decrypt, ['--zip', zip, '--out', out], { env: LIMITED });
     expect([r.code, r.stderr]).toEqual([0, '']);
