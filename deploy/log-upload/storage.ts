@@ -94,8 +94,11 @@ export function storedBaseName(when: Date, appVersion: string, deviceId: string)
   return `${utcStamp(when)}_${appVersion}_${deviceId}`;
 }
 
-// What one upload may hold in memory while the disk catches up; many uploads run at once.
-const SINK_QUEUE_BYTES = 1_048_576;
+// What one upload may hold in memory while the disk catches up, and what all uploads together
+// may hold: a deep queue keeps one upload fast, the shared bound keeps many at once small.
+const SINK_QUEUE_BYTES = 8 * 1_048_576;
+const ALL_SINKS_QUEUE_BYTES = 64 * 1_048_576;
+let queuedInAllSinks = 0;
 
 /** A temporary name in a folder; never ends in ".zip", so no listing takes it for a package. */
 export const tempPath = (dir: string) => path.join(dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
@@ -131,31 +134,43 @@ export class TempFileSink implements FileSink {
   readonly path: string;
   private readonly stream: WriteStream;
   private failure: Error | null = null;
+  private queued = 0;
+  private waiters: Array<() => void> = [];
 
   constructor(dir: string) {
     this.path = tempPath(dir);
-    // A deep queue lets the disk catch up while the body keeps arriving.
     this.stream = createWriteStream(this.path, { flags: 'wx', highWaterMark: SINK_QUEUE_BYTES });
     this.stream.on('error', (e) => {
       this.failure ??= e;
+      // Writes still queued never complete: they no longer count against the shared bound.
+      queuedInAllSinks -= this.queued;
+      this.queued = 0;
+      this.wake();
     });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
   }
 
   write(chunk: Buffer): void {
-    if (!this.failure) this.stream.write(chunk);
+    if (this.failure) return;
+    const n = chunk.length;
+    this.queued += n;
+    queuedInAllSinks += n;
+    this.stream.write(chunk, () => {
+      if (this.failure) return;
+      this.queued -= n;
+      queuedInAllSinks -= n;
+      if (this.queued === 0) this.wake();
+    });
   }
 
+  /** A wait while this upload's queue is deep, or while all uploads together hold too much. */
   drained(): Promise<void> | null {
-    if (this.failure || !this.stream.writableNeedDrain) return null;
-    return new Promise((resolve) => {
-      const done = () => {
-        this.stream.off('drain', done);
-        this.stream.off('error', done);
-        resolve();
-      };
-      this.stream.on('drain', done);
-      this.stream.on('error', done);
-    });
+    if (this.failure || this.queued === 0) return null;
+    if (this.queued < SINK_QUEUE_BYTES && queuedInAllSinks < ALL_SINKS_QUEUE_BYTES) return null;
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   async close(): Promise<void> {
@@ -163,12 +178,14 @@ export class TempFileSink implements FileSink {
     await finished(this.stream).catch((e: Error) => {
       this.failure ??= e;
     });
+    this.wake();
     if (this.failure) throw this.failure;
   }
 
   async discard(): Promise<void> {
     if (!this.stream.writableEnded) this.stream.end();
     await finished(this.stream).catch(() => undefined);
+    this.wake();
     await unlink(this.path).catch(() => undefined);
   }
 }
