@@ -376,8 +376,14 @@ export async function list_packages(dir: string): Promise<PackageItem[]> {
       return null;
     }
   });
+  // A link and the package it leads to are one package: the first in walk order stands.
   const seen = new Set<string>();
-  const found = stated.filter((f): f is NonNullable<typeof f> => f !== null && !seen.has(f.id) && seen.add(f.id) !== undefined);
+  const found: Array<NonNullable<(typeof stated)[number]>> = [];
+  for (const f of stated) {
+    if (f === null || seen.has(f.id)) continue;
+    seen.add(f.id);
+    found.push(f);
+  }
   found.sort((a, b) => b.mtime - a.mtime);
   return mapLimit(found.slice(0, LIST_MAX), LIST_FS_CONCURRENCY, async (f) => {
     const meta = await read_meta(sidecarPath(f.file));
