@@ -80,7 +80,8 @@ export class MultipartReader<S extends FileSink> {
   private piece: PieceState = { kind: 'head', chunks: [], length: 0, last: EMPTY };
   private file: FilePart<S> | null = null;
   /** Removal of replaced file parts, under way. */
-  private discarding: Array<Promise<void>> = [];
+  private readonly discarding: Array<Promise<void>> = [];
+  private discardWaited = 0;
   private delimiters = 0;
   /** The file name of the last replaced file part, for a later part that names none. */
   private replacedName: string | null = null;
@@ -137,9 +138,9 @@ export class MultipartReader<S extends FileSink> {
 
   /** A wait while a replaced file is being removed or the current file sink is behind, else null. */
   drained(): Promise<void> | null {
-    if (this.discarding.length > 0) {
-      const waits = this.discarding;
-      this.discarding = [];
+    if (this.discardWaited < this.discarding.length) {
+      const waits = this.discarding.slice(this.discardWaited);
+      this.discardWaited = this.discarding.length;
       return Promise.all(waits).then(() => undefined);
     }
     return this.piece.kind === 'file' ? this.piece.part.sink.drained() : null;
@@ -163,7 +164,7 @@ export class MultipartReader<S extends FileSink> {
     if (this.file && !sinks.includes(this.file.sink)) sinks.push(this.file.sink);
     this.file = null;
     this.piece = { kind: 'skip' };
-    const pending = this.discarding.splice(0).map((p) => p.catch(() => undefined));
+    const pending = this.discarding.splice(0);
     await Promise.all([...pending, ...sinks.map((s) => s.discard().catch(() => undefined))]);
   }
 
@@ -263,7 +264,7 @@ export class MultipartReader<S extends FileSink> {
       if (previous) {
         this.file = null;
         this.replacedName = previous.filename;
-        this.discarding.push(previous.sink.discard());
+        this.discarding.push(previous.sink.discard().catch(() => undefined));
       }
       const part: FilePart<S> = { sink: this.openFile(), filename: filename[1], size: 0, head: EMPTY };
       this.piece = { kind: 'file', part, hold: EMPTY };
