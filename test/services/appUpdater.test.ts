@@ -435,7 +435,10 @@ describe('direct download', () => {
     const service = await started();
     let done = false;
     const pending = service.downloadFromCloudUrl(`${origin}/stall/setup.exe`).finally(() => (done = true));
-    await waitUntil(() => expect(fs.readdirSync(tmp)).toHaveLength(1));
+    // The first piece is written and reported; the idle clock then restarts for the next one.
+    await waitUntil(() => expect(events()).toContainEqual({ type: 'progress', percent: 0, transferred: 10, total: 100000 }));
+    await new Promise((r) => realSetTimeout(r, 20));
+    expect(fs.readdirSync(tmp)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
