@@ -271,7 +271,13 @@ async function fetchStreaming(
   arm();
   try {
     const response = await fetch(url, { method: 'GET', signal: controller.signal });
-    onResponse(response);
+    try {
+      onResponse(response);
+    } catch (err) {
+      // A refused answer's body is not read: let its connection go.
+      await response.body?.cancel().catch(() => undefined);
+      throw err;
+    }
     if (!response.body) return;
     const reader = response.body.getReader();
     try {
@@ -442,6 +448,7 @@ export class AppUpdateService {
       this.deps.idleTimeoutMs,
       (response) => {
         if (response.status < 200 || response.status > 299) throw new Error(YML_FETCH_FAILED);
+        if (this.deps.isPackaged() && !response.url.startsWith('https:')) throw new Error('insecure-redirect');
       },
       (piece) => {
         size += piece.byteLength;
