@@ -437,7 +437,6 @@ describe('direct download', () => {
     const pending = service.downloadFromCloudUrl(`${origin}/stall/setup.exe`).finally(() => (done = true));
     // The first piece is written and reported; the idle clock then restarts for the next one.
     await waitUntil(() => expect(events()).toContainEqual({ type: 'progress', percent: 0, transferred: 10, total: 100000 }));
-    await new Promise((r) => realSetTimeout(r, 20));
     expect(fs.readdirSync(tmp)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(done).toBe(false);

@@ -10,7 +10,7 @@ import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
 import type { ClientWsEvent } from '../../src/shared/channels';
 import { ClientWsBridge, registerClientWsIpc } from '../../src/services/clientWsBridge';
 
-type Mode = 'accept' | 'reject' | 'hang';
+type Mode = 'accept' | 'reject' | 'hang' | 'drop' | 'open-close';
 
 /** A business WebSocket endpoint on loopback: accepts, refuses (401) or holds each handshake. */
 class BusinessServer {
@@ -35,8 +35,14 @@ class BusinessServer {
         this.held.push(socket);
         return;
       }
+      if (this.mode === 'drop') {
+        socket.destroy();
+        return;
+      }
+      const closeAtOnce = this.mode === 'open-close';
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         this.sockets.push(ws);
+        if (closeAtOnce) ws.close(4000, 'bye');
         ws.on('message', (data) => this.frames.push(String(data)));
         ws.on('ping', () => this.pings++);
       });
@@ -162,12 +168,35 @@ describe('connecting', () => {
 });
 
 describe('failures and back-off', () => {
-  it('reports a refused handshake as error, state CLOSED, close, state CLOSED', async () => {
-    server.mode = 'reject';
-    const answer = await bridge.connect({ token: 't' });
-    expect(answer).toEqual({ success: false, error: 'Unexpected server response: 401' });
-    await waitUntil(() => expect(kinds()).toHaveLength(5));
-    expect(kinds()).toEqual(['state CONNECTING', 'error', 'state CLOSED', 'close', 'state CLOSED']);
+  it.each([
+    ['accepted', 'accept', { success: true, state: 'OPEN' }, ['state CONNECTING', 'open', 'state OPEN'], false],
+    [
+      'refused with 401',
+      'reject',
+      { success: false, error: 'Unexpected server response: 401' },
+      ['state CONNECTING', 'error', 'state CLOSED', 'close', 'state CLOSED'],
+      true,
+    ],
+    [
+      'cut off during the handshake',
+      'drop',
+      { success: false, error: 'socket hang up' },
+      ['state CONNECTING', 'error', 'state CLOSED', 'close', 'state CLOSED'],
+      true,
+    ],
+    [
+      'closed by the server right after opening',
+      'open-close',
+      { success: true, state: 'OPEN' },
+      ['state CONNECTING', 'open', 'state OPEN', 'close', 'state CLOSED'],
+      true,
+    ],
+  ] as const)('a handshake %s: answer and events', async (_name, mode, answer, expected, reconnects) => {
+    server.mode = mode;
+    expect(await bridge.connect({ token: 't' })).toEqual(answer);
+    await waitUntil(() => expect(kinds()).toHaveLength(expected.length));
+    expect(kinds()).toEqual(expected);
+    expect(log.texts().includes('[ClientWs] reconnect scheduled attempt=1 delay=1000ms')).toBe(reconnects);
   });
 
   it('waits 1, 2, 4, 8, 16, 30, 30 s between attempts and starts at 1 s again after an open', async () => {
