@@ -25,6 +25,7 @@ import {
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { AppUpdateAnswer, AppUpdateEvent, AppUpdatePackagedAnswer, AppUpdateRequest, IpcResult } from '../shared/channels';
 import { createNodeSystemCommands, type SystemCommands } from '../stream/zuzirurSystemCommands';
+import { printable } from './printable';
 
 export const UPDATE_FAILED = '更新失败，请稍后重试';
 export const YML_FEED_DIR_PREFIX = 'zuzirur-cloud-yml-feed-';
@@ -248,8 +249,9 @@ export function absolutizeYmlFileUrls(text: string, publicBase: string): string 
     .join('\n');
 }
 
+/** A failure's text as a log line may hold it. */
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return printable(err);
 }
 
 /**
@@ -399,11 +401,12 @@ export class AppUpdateService {
     updater.autoInstallOnAppQuit = true;
     updater.allowDowngrade = false;
     const log = getLogFacility();
+    const shown = (m: unknown): unknown => (typeof m === 'string' ? printable(m) : m);
     updater.logger = {
-      info: (m?: unknown) => log.info('[auto-updater]', m),
-      warn: (m?: unknown) => log.warn('[auto-updater]', m),
-      error: (m?: unknown) => log.error('[auto-updater]', m),
-      debug: (m: string) => log.debug('[auto-updater]', m),
+      info: (m?: unknown) => log.info('[auto-updater]', shown(m)),
+      warn: (m?: unknown) => log.warn('[auto-updater]', shown(m)),
+      error: (m?: unknown) => log.error('[auto-updater]', shown(m)),
+      debug: (m: string) => log.debug('[auto-updater]', shown(m)),
     };
     console.info('[auto-updater] app version:', this.deps.appVersion());
   }
@@ -420,7 +423,7 @@ export class AppUpdateService {
       if (ch && ch !== 'latest') feed.channel = ch;
       updater.setFeedURL(feed);
       if (/^(http|file):\/\//i.test(url)) updater.forceDevUpdateConfig = true;
-      console.info(`[auto-updater] ${logLabel}:`, redactUrl(url));
+      console.info(`[auto-updater] ${logLabel}:`, printable(redactUrl(url)));
       return true;
     } catch (err) {
       console.warn('[auto-updater] set feed url failed:', messageOf(err));
@@ -486,7 +489,7 @@ export class AppUpdateService {
     }
     if (!feedUrl) throw new Error(FEED_EMPTY);
     if (!this.applyGenericFeedUrl(updater, feedUrl, 'cloud yml feed', channel)) throw new Error(FEED_APPLY_FAILED);
-    console.info('[auto-updater] cloud yml source:', redactUrl(link));
+    console.info('[auto-updater] cloud yml source:', printable(redactUrl(link)));
   }
 
   /** Loads the facility and subscribes to it; on any failure the service goes on without one. */

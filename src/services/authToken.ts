@@ -9,6 +9,7 @@ import { wrapIpc } from '../ipc/ipcGuard';
 import { ROLE_APP_WINDOWS } from '../ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { AuthTokenAnswer, IpcResult, SetAuthTokenAnswer } from '../shared/channels';
+import { printable } from './printable';
 
 export const TOKEN_MAX_LEN = 8192;
 export const ENCRYPTED_PREFIX = 'v1:enc:';
@@ -35,8 +36,9 @@ function decodeStrictBase64(text: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
+/** A failure's text as a log line may hold it. */
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return printable(err);
 }
 
 export class AuthTokenStore {

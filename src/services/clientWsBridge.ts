@@ -10,6 +10,7 @@ import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { getWsUrl } from '../shared/appConfig';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { ClientWsConnectRequest, ClientWsEvent, ClientWsStateAnswer, IpcResult } from '../shared/channels';
+import { printable } from './printable';
 
 export const HEARTBEAT_INTERVAL_MS = 20_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -108,7 +109,7 @@ export class ClientWsBridge {
     const url = String(request.url ?? '').trim() || this.options.getConfiguredUrl().trim();
     if (url === '') return { success: false, error: 'missing-ws-url' };
     if (!this.isTokenTarget(url)) {
-      console.warn('[ClientWs] refused url', redactUrl(url));
+      console.warn('[ClientWs] refused url', printable(redactUrl(url)));
       return { success: false, error: 'ws-url-not-allowed' };
     }
     this.token = token;
@@ -156,7 +157,7 @@ export class ClientWsBridge {
     if (this.attempt) return this.attempt.promise;
     this.state = 'CONNECTING';
     this._emit({ type: 'state', state: this.state });
-    console.info('[ClientWs] connecting', redactUrl(this.url));
+    console.info('[ClientWs] connecting', printable(redactUrl(this.url)));
 
     let socket: WebSocket;
     try {
@@ -229,7 +230,7 @@ export class ClientWsBridge {
     socket.on('error', (err: Error) => {
       if (!current()) return;
       const message = messageOf(err);
-      console.warn('[ClientWs] error', message);
+      console.warn('[ClientWs] error', printable(message));
       this._emit({ type: 'error', message });
       if (!attempt.answered) {
         this._clearConnectTimeout();
@@ -244,7 +245,7 @@ export class ClientWsBridge {
       const reason = reasonBuf.toString('utf8');
       this._clearConnectTimeout();
       this._stopHeartbeat();
-      console.info('[ClientWs] close', `code=${code}`, `reason=${reason}`);
+      console.info('[ClientWs] close', `code=${code}`, `reason=${printable(reason)}`);
       this.ws = null;
       this.attempt = null;
       this.connectPromise = null;
@@ -274,7 +275,7 @@ export class ClientWsBridge {
         socket.ping();
         socket.send('ping');
       } catch (err) {
-        console.warn('[ClientWs] ping failed', messageOf(err));
+        console.warn('[ClientWs] ping failed', printable(err));
       }
     }, HEARTBEAT_INTERVAL_MS);
   }
@@ -294,7 +295,7 @@ export class ClientWsBridge {
       this.reconnectTimer = null;
       if (this.closedByUser || this.token === '' || this.url === '') return;
       if (this.state === 'OPEN' || this.state === 'CONNECTING') return;
-      void this._openSocket().catch((err: unknown) => console.warn('[ClientWs] reconnect failed', messageOf(err)));
+      void this._openSocket().catch((err: unknown) => console.warn('[ClientWs] reconnect failed', printable(err)));
     }, delay);
   }
 

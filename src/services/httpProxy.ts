@@ -11,6 +11,7 @@ import { logHttpReq, logHttpRes } from '../logger/appLogger';
 import { getAllowedApiOrigins } from '../shared/appConfig';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { HttpProxyRequest, HttpProxyResponse } from '../shared/channels';
+import { printable } from './printable';
 
 export const MAX_URL_LEN = 2048;
 export const MAX_BODY_LEN = 1_048_576;
@@ -178,7 +179,7 @@ async function sendFollowingAllowed(first: Hop, signal: AbortSignal): Promise<Re
       return response;
     }
     if (next.length > MAX_URL_LEN || !isAllowedUrl(next)) {
-      console.warn('[http-proxy] redirect not followed:', redactUrl(next));
+      console.warn('[http-proxy] redirect not followed:', printable(redactUrl(next)));
       return response;
     }
     if (redirects >= MAX_REDIRECTS) throw new Error('too-many-redirects');
@@ -243,7 +244,7 @@ export async function handleHttpProxyRequest(request: unknown): Promise<HttpProx
     return { ok: response.status >= 200 && response.status <= 299, status: response.status, bodyText };
   } catch (err) {
     // A time-out surfaces as the abort reason, or as the reader's abort failure.
-    const message = controller.signal.aborted ? 'request-timeout' : messageOf(err) || 'network';
+    const message = controller.signal.aborted ? 'request-timeout' : printable(messageOf(err)) || 'network';
     logHttpRes({ id, status: 0, timeMs: Date.now() - started, body: message });
     console.warn('[http-proxy]', message);
     return refused('network');

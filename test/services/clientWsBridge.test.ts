@@ -244,6 +244,14 @@ describe('failures and back-off', () => {
     expect(server.handshakes[1]!.authorization).toBe('Bearer again');
   });
 
+  it('logs a close reason from the server with its control characters escaped, and hands it on raw', async () => {
+    await bridge.connect({ token: 'tok' });
+    server.last().close(4002, 'bye\n[fake] line\u001b[2J');
+    await waitUntil(() => expect(kinds()).toContain('close'));
+    expect(log.texts()).toContain('[ClientWs] close code=4002 reason=bye\\x0a[fake] line\\x1b[2J');
+    expect(events.find((e) => e.type === 'close')).toEqual({ type: 'close', code: 4002, reason: 'bye\n[fake] line\u001b[2J' });
+  });
+
   it.each(['FORCE_LOGOUT', '账号在别处登录，登出踢下线'])('treats "%s" as a forced logout', async (reason) => {
     await bridge.connect({ token: 'tok' });
     server.last().close(4000, reason);
