@@ -120,6 +120,7 @@ let ctx: { getMainWindow: () => ElectronWindow | null; setQuitting: ReturnType<t
 let deps: AppUpdaterDeps;
 
 beforeEach(async () => {
+  standin.emitReady();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'app-updater-'));
   facility = new FakeFacility();
   packaged = false;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, standin } from '../support/electron/index';
+import { app, BrowserWindow, standin } from '../support/electron/index';
 import { APP_PAGE_ORIGIN } from '../../src/ipc/ipcGuard';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
@@ -43,6 +43,7 @@ const newStore = (): AuthTokenStore => new AuthTokenStore({ userDataDir: () => d
 const warnings = (): string => warn.mock.calls.map((c) => c.join(' ')).join('\n');
 
 beforeEach(() => {
+  standin.emitReady();
   dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'auth-token-')), 'userData');
   cipher = new FakeCipher();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -204,6 +205,23 @@ describe('token channels', () => {
     });
     expect(await standin.invoke(CHANNEL_BY_METHOD.clearAuthToken, win)).toEqual({ success: true });
     expect(await standin.invoke(CHANNEL_BY_METHOD.getAuthToken, win)).toEqual({ success: true, token: '' });
+  });
+
+  it('the process store keeps the token with the platform storage in the user-data folder', async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    app.setPath('userData', dir);
+    registerAuthIpc();
+    const win = await appWindow('main');
+    expect(await standin.invoke(CHANNEL_BY_METHOD.setAuthToken, win, 'platform-token')).toEqual({ success: true, encrypted: true });
+    expect(fs.readFileSync(file(), 'utf8').startsWith(ENCRYPTED_PREFIX)).toBe(true);
+    expect(await standin.invoke(CHANNEL_BY_METHOD.getAuthToken, win)).toEqual({ success: true, token: 'platform-token' });
+    // Another user's key cannot read it: signed out, one warning.
+    standin.newSafeStorageKey();
+    expect(await standin.invoke(CHANNEL_BY_METHOD.getAuthToken, win)).toEqual({ success: true, token: '' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    standin.setEncryptionAvailable(false);
+    expect(await standin.invoke(CHANNEL_BY_METHOD.setAuthToken, win, 'mem')).toEqual({ success: true, encrypted: false });
+    expect(fs.existsSync(file())).toBe(false);
   });
 
   it('answers a file-system failure with the generic text and refuses windows without a role', async () => {

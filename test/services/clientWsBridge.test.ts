@@ -102,6 +102,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(() => {
+  standin.emitReady();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   log = captureConsole();
   events = [];

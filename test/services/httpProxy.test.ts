@@ -106,6 +106,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  standin.emitReady();
   vi.stubEnv('APP_API_BASE_URL', main.origin);
   main.received.length = 0;
   other.received.length = 0;

@@ -39,6 +39,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 beforeEach(() => {
+  standin.emitReady();
   asked.length = 0;
   replies.global = {};
   replies.china = {};
