@@ -21,6 +21,8 @@ beforeAll(async () => {
     res.writeHead(502, { 'Content-Type': 'text/html' });
     res.end(html);
   });
+  // windows exist only once the app is ready
+  standin.app.emitReady();
   setup = makeSetup(Date.now());
   app.setPath('userData', setup.userData);
   registerLoggerIpc();
