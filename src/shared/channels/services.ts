@@ -7,6 +7,8 @@ export interface HttpProxyRequest {
   method?: unknown;
   headers?: unknown;
   body?: unknown;
+  /** A multipart form record (`fields`, `files`); when present, `body` is ignored. */
+  multipart?: unknown;
   timeoutMs?: unknown;
   [field: string]: unknown;
 }
@@ -15,6 +17,9 @@ export interface HttpProxyRequest {
 export interface HttpProxyResponse {
   ok: boolean;
   status: number;
+  bodyText?: string;
+  /** Only on refusal or failure: "forbidden", "method", "payload-too-large" or "network". */
+  error?: string;
   [field: string]: unknown;
 }
 
@@ -42,6 +47,9 @@ export interface ClientWsConnectRequest {
 export interface ClientWsStateAnswer extends IpcResult {
   state?: string;
   message?: string;
+  /** Close code and reason of an attempt whose socket closed before it opened. */
+  code?: number;
+  reason?: string;
 }
 
 /** One business WebSocket event as the windows receive it. */
