@@ -2,6 +2,7 @@
 // wins), inlining the images into a data address, and the minimal fallback page. No Electron.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { StreamLaunchPayload } from './streamLaunchPayload';
 
 export const STREAM_LAUNCH_HTML = 'stream-launch.html';
@@ -101,6 +102,19 @@ export function prepareStreamLaunchHtml(htmlPath: string, brandKey: string): str
 
 export function toHtmlDataUrl(html: string): string {
   return DATA_URL_HTML_PREFIX + encodeURIComponent(html);
+}
+
+export interface StreamLaunchPageLoad {
+  url: string;
+  /** True when the page is too long for a data address and is loaded from its own file. */
+  fromFile: boolean;
+}
+
+/** The address to load the prepared page from; throws when the bundle cannot be read. */
+export function streamLaunchPageLoad(htmlPath: string, brandKey: string): StreamLaunchPageLoad {
+  const url = toHtmlDataUrl(prepareStreamLaunchHtml(htmlPath, brandKey));
+  if (url.length <= DATA_URL_MAX_CHARS) return { url, fromFile: false };
+  return { url: pathToFileURL(htmlPath).href, fromFile: true };
 }
 
 /**

@@ -2,7 +2,6 @@
 // window's page. It keeps the content record (never reset), prepares and loads the page, places
 // the window on the main window's display and forwards the user's cancel and dismissal.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -20,13 +19,12 @@ import type { ShellContext } from '../shell/shellContext';
 import { STREAM_LAUNCH_PAGE_CHANNELS } from './streamLaunchChannels';
 import {
   buildStreamLaunchFallbackHtml,
-  DATA_URL_MAX_CHARS,
   editionFixupScript,
   hasStreamLaunchBundle,
-  prepareStreamLaunchHtml,
   resolveStreamLaunchDir,
   STREAM_LAUNCH_BACKGROUND,
   STREAM_LAUNCH_HTML,
+  streamLaunchPageLoad,
   toHtmlDataUrl,
 } from './streamLaunchPage';
 import {
@@ -212,14 +210,10 @@ function loadStreamLaunchPage(win: BrowserWindow, htmlPath: string, complete: bo
     return;
   }
   let url: string;
-  let fromFile = false;
+  let fromFile: boolean;
   try {
-    url = toHtmlDataUrl(prepareStreamLaunchHtml(htmlPath, key));
-    if (url.length > DATA_URL_MAX_CHARS) {
-      console.warn('[StreamLaunch] page too long for a data address, load its file', `chars=${url.length}`, htmlPath);
-      url = pathToFileURL(htmlPath).href;
-      fromFile = true;
-    }
+    ({ url, fromFile } = streamLaunchPageLoad(htmlPath, key));
+    if (fromFile) console.warn('[StreamLaunch] page too long for a data address, load its file', htmlPath);
   } catch (err) {
     console.warn('[StreamLaunch] prepare html failed:', errorText(err), htmlPath);
     loadFallback(win);
@@ -395,7 +389,7 @@ export function closeStreamLaunchWindow(): void {
 // request handlers and the shell's slots
 
 /** `showStreamLaunch` of the page bridge: checks the partial record, then shows. */
-export function showStreamLaunch(_event: IpcMainInvokeEvent | null | undefined, arg?: unknown): IpcResult {
+export function showStreamLaunch(_event: IpcMainInvokeEvent, arg?: unknown): IpcResult {
   try {
     showStreamLaunchWindow(buildStreamLaunchOptions(arg));
     return { success: true };
@@ -406,7 +400,7 @@ export function showStreamLaunch(_event: IpcMainInvokeEvent | null | undefined, 
 }
 
 /** `closeStreamLaunch` of the page bridge. */
-export function closeStreamLaunch(_event?: IpcMainInvokeEvent | null, _arg?: unknown): IpcResult {
+export function closeStreamLaunch(_event?: IpcMainInvokeEvent, _arg?: unknown): IpcResult {
   try {
     closeStreamLaunchWindow();
     return { success: true };

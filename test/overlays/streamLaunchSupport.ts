@@ -1,4 +1,5 @@
 // Fixtures of the launch window tests: real PNG images and a temporary page bundle.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,21 +21,12 @@ function chunk(type: string, data: Buffer): Buffer {
  * file does not compress: the way to get a large image.
  */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb, noise = false): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  let seed = 12345;
+  const raw = noise ? randomBytes((width * 3 + 1) * height) : Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
     raw[row] = 0;
-    for (let x = 0; x < width; x++) {
-      let [r, g, b] = pixel(x, y);
-      if (noise) {
-        seed = (seed * 1103515245 + 12345) >>> 0;
-        r = seed & 255;
-        g = (seed >>> 8) & 255;
-        b = (seed >>> 16) & 255;
-      }
-      raw.set([r, g, b], row + 1 + x * 3);
-    }
+    if (noise) continue;
+    for (let x = 0; x < width; x++) raw.set(pixel(x, y), row + 1 + x * 3);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
