@@ -1,7 +1,8 @@
 // The recharge and payment windows (child windows of the calling page, modal to it) and the
 // web-pay request. Each request opens a new window; nothing here keeps or reuses one.
 import { BrowserWindow, shell, type IpcMainInvokeEvent, type WebContents, type WebPreferences } from 'electron';
-import { rendererPageUrl } from '../boot/rendererProtocol';
+import path from 'node:path';
+import { mainModuleDir, rendererPageUrl } from '../boot/rendererProtocol';
 import { limitedString } from '../ipc/userFacingError';
 import { setPageRole, windowRoleArg, WINDOW_ROLES } from '../ipc/windowRoles';
 import type { IpcResult } from '../shared/pageRecords';
@@ -20,6 +21,8 @@ export const RECHARGE_ROUTE = '/recharge';
 export const PAYMENT_ROUTE = '/payment';
 export const PAYMENT_TYPE_MAX = 64;
 export const PHONE_NUMBER_MAX = 32;
+/** The bundled page bridge of the app windows, beside the main bundle. */
+export const APP_PRELOAD_FILE = 'preload.cjs';
 /** Longest payment query; the page-given record ends up in a URL. */
 export const PAYMENT_QUERY_MAX = 16 * 1024;
 
@@ -77,8 +80,8 @@ export function buildPaymentQuery(paymentType: string, phoneNumber: string, paym
 export type RendererWebPreferences = (role: string, extra?: WebPreferences) => WebPreferences;
 
 export interface PaymentWindowsConfig {
-  /** The shell's preferences of the app windows; until the shell passes it, a local equivalent. */
-  rendererWebPreferences?: RendererWebPreferences;
+  /** The shell's preferences of the app windows; until the shell passes it (or null), a local equivalent. */
+  rendererWebPreferences?: RendererWebPreferences | null;
   /** The development page-server address in a development run, else null. */
   devRendererUrl?: () => string | null;
   /** The system browser (null: back to the system's); the tests hand in a recorder. */
@@ -93,6 +96,7 @@ export interface PaymentWindowsConfig {
  */
 function localRendererWebPreferences(role: string, extra: WebPreferences = {}): WebPreferences {
   return {
+    preload: path.join(mainModuleDir(), APP_PRELOAD_FILE),
     contextIsolation: true,
     nodeIntegration: false,
     webSecurity: true,
@@ -102,14 +106,17 @@ function localRendererWebPreferences(role: string, extra: WebPreferences = {}): 
   };
 }
 
-const config: Required<Pick<PaymentWindowsConfig, 'rendererWebPreferences' | 'devRendererUrl'>> & PaymentWindowsConfig = {
+const config: Omit<PaymentWindowsConfig, 'rendererWebPreferences' | 'devRendererUrl'> & {
+  rendererWebPreferences: RendererWebPreferences;
+  devRendererUrl: () => string | null;
+} = {
   rendererWebPreferences: localRendererWebPreferences,
   devRendererUrl: () => null,
 };
 
 /** Takes the shell's window preferences and page-server address; the context itself is not kept. */
 export function configurePaymentWindows(ctx: Partial<ShellContext> & PaymentWindowsConfig = {}): void {
-  if (typeof ctx.rendererWebPreferences === 'function') config.rendererWebPreferences = ctx.rendererWebPreferences;
+  if (ctx.rendererWebPreferences !== undefined) config.rendererWebPreferences = ctx.rendererWebPreferences ?? localRendererWebPreferences;
   if (typeof ctx.devRendererUrl === 'function') config.devRendererUrl = ctx.devRendererUrl;
   if (ctx.openExternal !== undefined) config.openExternal = ctx.openExternal;
   if (ctx.tempDir !== undefined) config.tempDir = ctx.tempDir;
