@@ -106,6 +106,7 @@ export class SignInCapture {
   private lastAt = 0;
   private readonly hookedPages = new WeakSet<object>();
   private readonly filteredSessions = new WeakSet<object>();
+  private installed = false;
 
   constructor(opts: SignInCaptureOptions) {
     this.opts = opts;
@@ -242,6 +243,8 @@ export class SignInCapture {
 
   /** Start-up: the default session's filter, then the hooks for every new page and window. */
   install(): void {
+    if (this.installed) return;
+    this.installed = true;
     this.setupWechatOAuthWebRequest(electronSession.defaultSession);
     app.on('web-contents-created', (_event, contents) => {
       console.info('[wx oauth] web-contents-created', pageType(contents), contents.id);
