@@ -61,7 +61,8 @@ it('the written page posts the form fields to the allowed action and makes no ot
     const arrived = new Promise<Request>((resolve) => (submitted = resolve));
     await page.route(/^https?:/, async (route) => {
       requests.push(route.request());
-      if (route.request().url().startsWith('https://openapi.alipay.com/')) submitted(route.request());
+      // the first page the browser goes to after the written file is where the form went
+      if (route.request().resourceType() === 'document') submitted(route.request());
       await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>cashier</p>' });
     });
     await page.goto(opened[0]!);
