@@ -161,8 +161,11 @@ describe('roles and parents', () => {
     await standin.invoke(CHANNEL_BY_METHOD.openRechargeWindow, main);
     const [recharge] = openedSince(before);
     expect(recharge!.options).toMatchObject({ parent: main, modal: true, show: false, resizable: true });
+    // shown once ready, after the answer's load
+    expect(recharge!.isVisible()).toBe(true);
     expect(getWindowRole({ sender: recharge!.webContents, senderFrame: recharge!.webContents.mainFrame })).toBe('recharge');
     expect(recharge!.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: false });
+    expect(recharge!.options.webPreferences.preload).toMatch(/preload\.cjs$/);
     expect(recharge!.options.webPreferences.additionalArguments).toContain(windowRoleArg('recharge'));
 
     before = BrowserWindow.getAllWindows();
@@ -170,6 +173,22 @@ describe('roles and parents', () => {
     const [payment] = openedSince(before);
     expect(payment!.options).toMatchObject({ parent: recharge, modal: true });
     expect(getWindowRole({ sender: payment!.webContents, senderFrame: payment!.webContents.mainFrame })).toBe('payment');
+  });
+
+  it("takes the shell's window preferences once given", async () => {
+    const asked: string[] = [];
+    configurePaymentWindows({
+      rendererWebPreferences: (role) => {
+        asked.push(role);
+        return { preload: `/shell/${role}.cjs`, contextIsolation: true };
+      },
+    });
+    const main = await appWindow(WINDOW_ROLES.MAIN);
+    const before = BrowserWindow.getAllWindows();
+    await standin.invoke(CHANNEL_BY_METHOD.openPaymentWindow, main, {});
+    configurePaymentWindows({ rendererWebPreferences: null });
+    expect(asked).toEqual(['payment']);
+    expect(openedSince(before)[0]!.options.webPreferences).toEqual({ preload: '/shell/payment.cjs', contextIsolation: true });
   });
 
   it.each([
