@@ -228,7 +228,7 @@ export class SignInCapture {
       const domain = this.opts.businessWebHost.replace(/^www\./i, '').toLowerCase();
       const lower = url.toLowerCase();
       if ((domain && lower.includes(domain)) || lower.includes('/api/wx') || lower.includes('wechat/bind') || hasCodeParam(url)) {
-        console.info('[wx oauth] did-start-navigation', pageType(page), addressForLog(url, NAVIGATION_LOG_MAX));
+        console.info('[wx oauth] did-start-navigation', page.getType(), addressForLog(url, NAVIGATION_LOG_MAX));
       }
     });
     console.info('[wx oauth] navigation hooks attached, webContents id', page.id);
@@ -247,21 +247,12 @@ export class SignInCapture {
     this.installed = true;
     this.setupWechatOAuthWebRequest(electronSession.defaultSession);
     app.on('web-contents-created', (_event, contents) => {
-      console.info('[wx oauth] web-contents-created', pageType(contents), contents.id);
+      console.info('[wx oauth] web-contents-created', contents.getType(), contents.id);
       this.setupWechatOAuthNavigationHandlers(contents);
     });
     app.on('browser-window-created', (_event, win) => {
       this.setupWechatOAuthNavigationHandlers(win.webContents);
     });
-  }
-}
-
-/** The page's type for a log line; a log line must never break a hook. */
-function pageType(contents: WebContents): string {
-  try {
-    return contents.getType();
-  } catch {
-    return 'unknown';
   }
 }
 

@@ -1,10 +1,9 @@
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ipcMain, type BrowserWindow as ElectronWindow, type IpcMainInvokeEvent } from 'electron';
 import { BrowserWindow, screen, standin } from '../support/electron/index';
+import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { APP_PAGE_ORIGIN, wrapIpc } from '../../src/ipc/ipcGuard';
 import { ROLE_APP_WINDOWS, WINDOW_ROLES, setPageRole, windowRoleArg } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
@@ -43,23 +42,14 @@ const asElectron = (win: BrowserWindow) => win as unknown as ElectronWindow;
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+let preload: PreloadBundle;
+
 beforeAll(async () => {
-  preloadFile = path.join(os.tmpdir(), `stream-launch-preload-${process.pid}.cjs`);
-  await build({
-    entryPoints: [path.resolve('src/overlays/streamLaunchPreload.ts')],
-    outfile: preloadFile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
+  preload = await bundlePreload('src/overlays/streamLaunchPreload.ts');
+  preloadFile = preload.file;
 });
 
-afterAll(async () => {
-  const { rmSync } = await import('node:fs');
-  rmSync(preloadFile, { force: true });
-});
+afterAll(() => preload?.dispose());
 
 async function mainWindowOn(bounds: { x: number; y: number }): Promise<BrowserWindow> {
   const win = new BrowserWindow({ ...bounds, width: 1440, height: 840, webPreferences: { additionalArguments: [windowRoleArg('main')] } });
