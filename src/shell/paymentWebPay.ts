@@ -302,6 +302,13 @@ export interface WebPayDeps {
   tempDir?: string;
   now?: () => number;
   hosts?: Readonly<PayHosts>;
+  /** Arranges the page's removal; by default a timer that does not hold the process open. */
+  scheduleRemoval?: (remove: () => void, afterMs: number) => void;
+}
+
+function removeLater(remove: () => void, afterMs: number): void {
+  const timer = setTimeout(remove, afterMs);
+  timer.unref?.();
 }
 
 /** The payment content of a request: the first present of `content`, `html` and `url`, trimmed. */
@@ -332,20 +339,24 @@ function firstAllowedAddress(content: string, hosts: Readonly<PayHosts>): string
 }
 
 /**
- * Writes a payment page under a fresh random name, readable by the user alone, and removes it
- * after `ALIPAY_TEMP_FILE_TTL_MS` (the timer does not hold the process open).
+ * Writes a payment page under a fresh random name, readable by the user alone, and arranges its
+ * removal after `ALIPAY_TEMP_FILE_TTL_MS`.
  */
-export function writeTempPayPage(html: string, dir: string = os.tmpdir(), now: () => number = Date.now): string {
+export function writeTempPayPage(
+  html: string,
+  dir: string = os.tmpdir(),
+  now: () => number = Date.now,
+  scheduleRemoval: (remove: () => void, afterMs: number) => void = removeLater,
+): string {
   const file = path.join(dir, `${ALIPAY_TEMP_FILE_PREFIX}${now()}-${randomBytes(12).toString('hex')}.html`);
   writeFileSync(file, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  const timer = setTimeout(() => {
+  scheduleRemoval(() => {
     try {
       unlinkSync(file);
     } catch {
       // already gone, or the folder was cleaned meanwhile
     }
   }, ALIPAY_TEMP_FILE_TTL_MS);
-  timer.unref?.();
   return file;
 }
 
@@ -375,7 +386,7 @@ export async function runAlipayPagePay(arg: unknown, deps: WebPayDeps): Promise<
 
   const forms = parsePayForms(content, hosts);
   if (forms.length === 0) return { success: false, error: WEB_PAY_TEXTS.noCashierForm };
-  const file = writeTempPayPage(buildPayFormPage(forms), deps.tempDir, deps.now);
+  const file = writeTempPayPage(buildPayFormPage(forms), deps.tempDir, deps.now, deps.scheduleRemoval);
   await deps.openExternal(pathToFileURL(file).href);
   return { success: true, mode: 'html' };
 }

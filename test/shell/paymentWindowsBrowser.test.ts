@@ -16,7 +16,11 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'web-pay-browser-'));
 });
 
+// the 5-minute removals, run at the end instead of leaving timers behind
+const removals: Array<() => void> = [];
+
 afterAll(async () => {
+  for (const remove of removals) remove();
   await browser?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -49,6 +53,10 @@ it('the written page posts the form fields to the allowed action and makes no ot
       tempDir: dir,
       openExternal: async (url) => {
         opened.push(url);
+      },
+      scheduleRemoval: (remove, afterMs) => {
+        expect(afterMs).toBe(5 * 60 * 1000);
+        removals.push(remove);
       },
     },
   );
