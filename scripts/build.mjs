@@ -63,6 +63,9 @@ await Promise.all(jobs);
 
 const viewer = path.join(root, 'deploy/log-upload/viewer');
 if (existsSync(viewer)) cpSync(viewer, path.join(outdir, 'log-upload/viewer'), { recursive: true });
+// the launch window's page and its images, beside the main bundle that looks for them
+const launchPage = path.join(root, 'src/overlays/stream-launch');
+if (existsSync(launchPage)) cpSync(launchPage, outdir, { recursive: true });
 
 const balanceAlertPage = path.join(root, 'src/overlays/balance-alert');
 if (existsSync(balanceAlertPage)) cpSync(balanceAlertPage, path.join(outdir, 'balance-alert'), { recursive: true });

@@ -82,11 +82,8 @@ export interface AppUpdateEvent {
   [field: string]: unknown;
 }
 
-/** A captured sign-in or binding callback as the main window receives it. */
+/** A captured sign-in or binding callback as the main window receives it: the whole address. */
 export interface WxOAuthInterceptedEvent {
-  kind?: string;
-  url?: string;
-  code?: string;
-  state?: string;
-  [field: string]: unknown;
+  url: string;
+  oauthKind: 'wx-login' | 'wx-bind';
 }

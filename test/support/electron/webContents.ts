@@ -346,6 +346,15 @@ export class WebContents extends EventEmitter {
     else this.destroy();
   }
 
+  /**
+   * "Returns `string` - the type of the webContents. Can be `backgroundPage`, `window`,
+   * `browserView`, `remote`, `webview` or `offscreen`." (electron.d.ts) A window's page is
+   * `window`; that a page without a window is `remote` is a guess.
+   */
+  getType(): 'backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen' {
+    return this._hostWindow ? 'window' : 'remote';
+  }
+
   getURL(): string {
     return this._main.url;
   }
