@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 // Run under tsx (see package.json), so the setting names come from the module that reads them.
-import { BUILD_SETTING_NAMES } from '../src/shared/buildSettings.ts';
+import { BUILD_SETTING_NAMES, DEPLOYMENT_SETTING_NAMES } from '../src/shared/buildSettings.ts';
 import { LOG_PASSPHRASE_ENV } from '../src/shared/logPassphrase.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +14,8 @@ const outdir = path.join(root, 'dist');
 
 function buildDefines() {
   const defs = {};
-  for (const name of [LOG_PASSPHRASE_ENV, ...BUILD_SETTING_NAMES]) {
+  // The diagnostic upload's address and token travel with the log pass phrase.
+  for (const name of [LOG_PASSPHRASE_ENV, ...DEPLOYMENT_SETTING_NAMES, ...BUILD_SETTING_NAMES]) {
     const value = process.env[name];
     if (value !== undefined) defs[`__BUILD_${name}__`] = JSON.stringify(value);
   }
@@ -62,6 +63,12 @@ await Promise.all(jobs);
 
 const viewer = path.join(root, 'deploy/log-upload/viewer');
 if (existsSync(viewer)) cpSync(viewer, path.join(outdir, 'log-upload/viewer'), { recursive: true });
+// the launch window's page and its images, beside the main bundle that looks for them
+const launchPage = path.join(root, 'src/overlays/stream-launch');
+if (existsSync(launchPage)) cpSync(launchPage, outdir, { recursive: true });
+
+const balanceAlertPage = path.join(root, 'src/overlays/balance-alert');
+if (existsSync(balanceAlertPage)) cpSync(balanceAlertPage, path.join(outdir, 'balance-alert'), { recursive: true });
 
 const built = present(electronEntries).length + present(nodeEntries).length;
 console.log(`built ${built} bundle(s) into dist/`);

@@ -11,8 +11,24 @@ const { require: tsxRequire } = require('tsx/cjs/api');
 const yml = tsxRequire('./packaging/appUpdateYml.ts', __filename);
 const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'));
 
-function write(resourcesDir) {
-  const file = yml.writeAppUpdateYml(resourcesDir, yml.appUpdateYmlOptionsFrom(pkg.name, process.env));
+// A signed build must name its publishers: the updater checks a downloaded installer's signature
+// only against the names in this file, and checks nothing when there are none.
+const CERT_SHA1_ENV = 'WIN_CERT_SHA1';
+
+function isSignedBuild(context) {
+  const fromConfig =
+    context && context.packager && context.packager.platformSpecificBuildOptions
+      ? (context.packager.platformSpecificBuildOptions.signtoolOptions || {}).certificateSha1
+      : '';
+  return Boolean(String(fromConfig || process.env[CERT_SHA1_ENV] || '').trim());
+}
+
+function write(resourcesDir, signed) {
+  const opts = yml.appUpdateYmlOptionsFrom(pkg.name, process.env);
+  if (signed && !(opts.publisherName && opts.publisherName.length)) {
+    throw new Error(`[write-app-update-yml] a signed build needs ${yml.PUBLISHER_NAME_ENV} (the certificate's publisher names, separated by ";")`);
+  }
+  const file = yml.writeAppUpdateYml(resourcesDir, opts);
   console.log(`[write-app-update-yml] wrote ${file}`);
   return file;
 }
@@ -21,7 +37,7 @@ function write(resourcesDir) {
 module.exports = async function afterPack(context) {
   const platformName = context.electronPlatformName || process.platform;
   const productFilename = context.packager && context.packager.appInfo ? context.packager.appInfo.productFilename : '';
-  write(yml.resourcesDirOf(context.appOutDir, platformName, productFilename));
+  write(yml.resourcesDirOf(context.appOutDir, platformName, productFilename), isSignedBuild(context));
 };
 
 if (require.main === module) {
@@ -30,5 +46,10 @@ if (require.main === module) {
     console.error('usage: node scripts/write-app-update-yml.cjs <packed app folder>');
     process.exit(2);
   }
-  write(yml.resourcesDirOf(path.resolve(appOutDir), process.platform, ''));
+  try {
+    write(yml.resourcesDirOf(path.resolve(appOutDir), process.platform, ''), isSignedBuild(null));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
 }

@@ -1,7 +1,14 @@
 // Log service throughput: a 40 MiB upload against a bare Node HTTP sink fed the same bytes, and
 // a read of a 20 MiB enciphered member against the bare decipher of the same lines.
+// Then the service as its own process over 5,000 stored packages: one listing against the least
+// work a listing needs (the same folders walked with readdir, stat and a read of each sidecar),
+// 200 listings at once and 50 uploads of 5 MiB at once, with the process's peak resident memory.
+// Goals: one listing at most 2x that walk; peak resident memory at most 300 MiB.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createDecipheriv, createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
@@ -141,6 +148,134 @@ function bareDecipher(lines: string[], key: Buffer): number {
   return bytes;
 }
 
+const STORED = 5000;
+const DAYS = 25;
+const LISTINGS_AT_ONCE = 200;
+const UPLOADS_AT_ONCE = 50;
+const LIST_ROUNDS = 9;
+const RSS_GOAL_MIB = 300;
+const LIST_GOAL_RATIO = 2;
+const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/log-upload/server.ts');
+
+/** Fills a storage folder with packages and sidecars as the service stores them. */
+function fillStore(dir: string): void {
+  const zip = storeZip([{ name: 'export-meta.txt', data: 'encrypted=1\n' }]);
+  for (let d = 0; d < DAYS; d++) {
+    const day = `2024-05-${String(d + 1).padStart(2, '0')}`;
+    mkdirSync(path.join(dir, day), { recursive: true });
+    for (let i = 0; i < STORED / DAYS; i++) {
+      const base = path.join(dir, day, `20240501T0000${String(i).padStart(4, '0')}Z_1.2.3_BENCH-PC_${(d * 1000 + i).toString(16).padStart(6, '0')}`);
+      writeFileSync(`${base}.zip`, zip);
+      writeFileSync(
+        `${base}.meta.txt`,
+        `userId=anon\nappVersion=1.2.3\ndeviceId=BENCH-PC\noriginalName=b.zip\nproblemType=other\noccurredAt=2024-05-06 15:08:09\nphone=13900000000\nqq=12345\ncontact=13900000000\nnote=${'性能测试 '.repeat(20)}\n`,
+      );
+    }
+  }
+}
+
+async function mapLimit<T>(items: T[], limit: number, fn: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: limit }, lane));
+}
+
+/** The least a listing must do: every folder read, every zip stat'ed, every sidecar read. */
+async function bareWalk(dir: string): Promise<number> {
+  const t0 = performance.now();
+  const zips: string[] = [];
+  for (const day of await readdir(dir, { withFileTypes: true })) {
+    if (!day.isDirectory()) continue;
+    for (const e of await readdir(path.join(dir, day.name), { withFileTypes: true })) {
+      if (e.name.endsWith('.zip')) zips.push(path.join(dir, day.name, e.name));
+    }
+  }
+  let bytes = 0;
+  // The same number of file system calls in flight as the service's listing keeps.
+  await mapLimit(zips, 32, async (z) => {
+    bytes += (await stat(z)).size;
+    bytes += (await readFile(`${z.slice(0, -4)}.meta.txt`)).length;
+  });
+  if (bytes === 0) throw new Error('nothing walked');
+  return performance.now() - t0;
+}
+
+/** Peak resident memory of a process so far, in MiB. */
+function peakRssMib(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function startServiceProcess(dir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, UPLOAD_MAX_MB: '50', LOG_PASSPHRASE: PASSPHRASE, VIEW_TOKEN: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Its start warnings are not the bench's output; they are shown when it fails to start.
+  let errors = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (errors = (errors + d).slice(-4096)));
+  let seen = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      // The request log keeps coming; only the start line matters.
+      if (seen.length < 4096) seen += d;
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(seen);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${errors}`)));
+  });
+  return { child, port };
+}
+
+async function serviceProcessBench(client: LoadClient): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'bench-log-store-'));
+  const dir = path.join(root, 'store');
+  fillStore(dir);
+  const { child, port } = await startServiceProcess(dir);
+  try {
+    const auth = { 'X-Upload-Token': TOKEN };
+    const list = () => client.send('GET', port, '/logs/api/packages', auth);
+    const first = await list();
+    if (!first.body.startsWith('{"ok":true,"items":[{')) throw new Error('listing failed');
+    await bareWalk(dir);
+    const listMs: number[] = [];
+    const walkMs: number[] = [];
+    for (let i = 0; i < LIST_ROUNDS; i++) {
+      collectGarbage();
+      walkMs.push(await bareWalk(dir));
+      listMs.push((await list()).ms);
+    }
+    const one = median(listMs);
+    const walk = median(walkMs);
+    console.log(
+      `one listing of ${STORED} stored packages: service ${one.toFixed(1)} ms, bare walk (readdir, stat, read of each sidecar) ${walk.toFixed(1)} ms, ` +
+        `ratio ${(one / walk).toFixed(2)} (goal <= ${LIST_GOAL_RATIO})`,
+    );
+
+    let t0 = performance.now();
+    await Promise.all(Array.from({ length: LISTINGS_AT_ONCE }, list));
+    const manyMs = performance.now() - t0;
+    const afterLists = peakRssMib(child.pid!);
+
+    const body = uploadBody(5 * MIB);
+    const headers = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length, 'X-Upload-Token': TOKEN };
+    t0 = performance.now();
+    await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, () => client.send('POST', port, '/logs/upload', headers, body)));
+    const uploadsMs = performance.now() - t0;
+    const peak = peakRssMib(child.pid!);
+    console.log(
+      `${LISTINGS_AT_ONCE} listings at once: ${manyMs.toFixed(0)} ms; ${UPLOADS_AT_ONCE} uploads of 5 MiB at once: ${uploadsMs.toFixed(0)} ms; ` +
+        `service peak resident memory ${afterLists.toFixed(1)} MiB after the listings, ${peak.toFixed(1)} MiB after the uploads (goal <= ${RSS_GOAL_MIB} MiB)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'bench-log-service-'));
   const dir = path.join(root, 'store');
@@ -224,6 +359,8 @@ async function main(): Promise<void> {
       `read of a ${(Buffer.byteLength(member) / MIB).toFixed(1)} MiB enciphered member (${lines.length} lines): service ${rd.toFixed(1)} ms, ` +
         `bare decipher ${rdRef.toFixed(1)} ms, ratio ${(rd / rdRef).toFixed(2)} (goal <= 2)`,
     );
+
+    await serviceProcessBench(client);
   } finally {
     service.closeAllConnections();
     service.close();

@@ -1,4 +1,5 @@
 // Shared start of the command-line tools.
+import { escapeForTerminal } from './text';
 
 /**
  * npm runs package scripts from the repository root; relative paths an operator types through
@@ -23,4 +24,15 @@ export function endQuietlyOnClosedPipe(): void {
       throw e;
     });
   }
+}
+
+/**
+ * Standard output and error of a tool. What the tools print comes from uploads (notes, log
+ * lines, member names); on a terminal its control characters are shown as visible escapes, so
+ * they cannot retitle, recolour or otherwise drive the terminal. Output to a file or a pipe
+ * stays byte for byte.
+ */
+export function terminalIo(): { out(text: string): void; err(text: string): void } {
+  const writer = (stream: NodeJS.WriteStream) => (stream.isTTY ? (t: string) => stream.write(escapeForTerminal(t)) : (t: string) => stream.write(t));
+  return { out: writer(process.stdout), err: writer(process.stderr) };
 }

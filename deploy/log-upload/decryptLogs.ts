@@ -1,14 +1,11 @@
 // Entry of the decrypt tool: `node decrypt-logs.mjs ...` (or `npm run decrypt-logs -- ...`).
 import { createAesLine } from './aes_line';
 import { runDecryptLogs } from './decryptTool';
-import { endQuietlyOnClosedPipe, runFromCallerDir } from './cli';
+import { endQuietlyOnClosedPipe, runFromCallerDir, terminalIo } from './cli';
 
 runFromCallerDir('decrypt-logs');
 endQuietlyOnClosedPipe();
-runDecryptLogs(process.argv.slice(2), createAesLine(process.env.LOG_PASSPHRASE ?? ''), {
-  out: (t) => process.stdout.write(t),
-  err: (t) => process.stderr.write(t),
-}).then(
+runDecryptLogs(process.argv.slice(2), createAesLine(process.env.LOG_PASSPHRASE ?? ''), terminalIo()).then(
   (code) => {
     process.exitCode = code;
   },

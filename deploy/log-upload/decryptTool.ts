@@ -2,12 +2,12 @@
 // package. It deciphers with the launcher's line cipher only; the key comes from LOG_PASSPHRASE in
 // the environment, never from the command line.
 import { constants as fsc, type Dirent } from 'node:fs';
-import { mkdir, open, readFile, readdir } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { AesLine } from './aes_line';
 import { extractZip } from './packageZip';
-import { splitLines } from './text';
+import { splitLines, streamLines } from './text';
 
 export interface ToolIo {
   out(text: string): void;
@@ -34,22 +34,57 @@ export function decrypt_text(aes: AesLine, text: string): string {
   return splitLines(text).map((line) => aes.decrypt_line(line)).join('\n');
 }
 
-async function writeNoFollow(file: string, text: string): Promise<void> {
+const OUT_BATCH_CHARS = 256 * 1024;
+
+/**
+ * Deciphers a stream line by line into `write`, as decrypt_text and one final LF would give for
+ * the whole text, holding one line and one batch of output in memory.
+ */
+export async function decipherStream(
+  aes: AesLine,
+  src: AsyncIterable<Buffer | string>,
+  write: (text: string) => Promise<void> | void,
+): Promise<void> {
+  let batch = '';
+  let first = true;
+  let last = '';
+  for await (const lines of streamLines(src)) {
+    for (const line of lines) {
+      const text = line.raw ? line.text : aes.decrypt_line(line.text);
+      batch += first || line.cont ? text : `\n${text}`;
+      first = false;
+    }
+    if (batch.length >= OUT_BATCH_CHARS) {
+      last = batch[batch.length - 1];
+      await write(batch);
+      batch = '';
+    }
+  }
+  if (batch !== '') last = batch[batch.length - 1];
+  if (last !== '' && last !== '\n') batch += '\n';
+  if (batch !== '') await write(batch);
+}
+
+async function openNoFollow(file: string): Promise<FileHandle> {
   await mkdir(path.dirname(file), { recursive: true });
-  const fh = await open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o644);
+  return open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o644);
+}
+
+/** Deciphers one file into `dest`, or to the output when there is none, a line at a time. */
+export async function decrypt_file(aes: AesLine, src: string, dest: string | null, io?: ToolIo): Promise<void> {
+  // Opened first, so a file that cannot be read fails before anything is written.
+  const input = await open(src, 'r');
+  const stream = input.createReadStream({ highWaterMark: 1_048_576 });
+  if (dest === null) {
+    await decipherStream(aes, stream, (t) => io?.out(t));
+    return;
+  }
+  const fh = await openNoFollow(dest);
   try {
-    await fh.writeFile(text, 'utf8');
+    await decipherStream(aes, stream, (t) => fh.writeFile(t, 'utf8'));
   } finally {
     await fh.close();
   }
-}
-
-/** Deciphers one file into `dest`, or to the output when there is none. */
-export async function decrypt_file(aes: AesLine, src: string, dest: string | null, io?: ToolIo): Promise<void> {
-  let text = decrypt_text(aes, (await readFile(src)).toString('utf8'));
-  if (text !== '' && !text.endsWith('\n')) text += '\n';
-  if (dest === null) io?.out(text);
-  else await writeNoFollow(dest, text);
 }
 
 async function sortedEntries(dir: string): Promise<Dirent[]> {
@@ -81,14 +116,32 @@ export async function decrypt_tree(aes: AesLine, dir: string): Promise<number> {
   return count;
 }
 
+/** A package's description is a few lines; this much of a file is read for it at most. */
+export const DESCRIPTION_MAX_BYTES = 1_048_576;
+
+/** The first `max` bytes of a file as text (UTF-8, bad bytes replaced), or null when it cannot be read. */
+export async function readHead(file: string, max = DESCRIPTION_MAX_BYTES): Promise<string | null> {
+  let fh: FileHandle;
+  try {
+    fh = await open(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.alloc(max);
+    const { bytesRead } = await fh.read(buf, 0, max, 0);
+    return buf.subarray(0, bytesRead).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await fh.close();
+  }
+}
+
 /** A folder whose export-meta.txt marks the package's log lines as enciphered. */
 export async function is_encrypted_package(dir: string): Promise<boolean> {
-  let text: string;
-  try {
-    text = (await readFile(path.join(dir, 'export-meta.txt'))).toString('utf8');
-  } catch {
-    return false;
-  }
+  const text = await readHead(path.join(dir, 'export-meta.txt'));
+  if (text === null) return false;
   return splitLines(text).some((raw) => {
     const line = raw.trim();
     return line === 'encrypted=1' || (line.startsWith('contentEncoding=') && line.includes('aes-128-cbc-line'));

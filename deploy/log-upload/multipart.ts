@@ -30,14 +30,19 @@ const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 const DEFAULT_FILENAME = 'upload.zip';
 const HEAD_KEEP_BYTES = 4096;
-// A part whose header block runs longer than this is no part.
-const HEADER_MAX_BYTES = 65_536;
+// A part whose header block runs longer than this is no part, however its bytes arrive.
+export const HEADER_MAX_BYTES = 65_536;
+// A form of the launcher has about ten parts; many more only cost the service.
+export const PARTS_MAX = 1000;
 const EMPTY = Buffer.alloc(0);
+
+/** A body that is no multipart form the service takes (answered as bad_multipart). */
+export class MultipartError extends Error {}
 
 /** The boundary of a Content-Type; fails with "missing boundary" or "empty boundary". */
 export function boundaryOf(contentType: string): string {
   const m = /boundary=/i.exec(contentType);
-  if (!m) throw new Error('missing boundary');
+  if (!m) throw new MultipartError('missing boundary');
   const rest = contentType.slice(m.index + m[0].length);
   let value: string;
   if (rest.startsWith('"')) {
@@ -48,7 +53,7 @@ export function boundaryOf(contentType: string): string {
     value = end < 0 ? rest : rest.slice(0, end);
   }
   value = value.trim().replace(/[^\x00-\x7f]/g, '');
-  if (value === '') throw new Error('empty boundary');
+  if (value === '') throw new MultipartError('empty boundary');
   return value;
 }
 
@@ -57,7 +62,7 @@ const NAME_RE = /(?:^|[\s;])name="([^"]*)"/i;
 const FILENAME_RE = /filename="([^"]*)"/i;
 
 type PieceState =
-  | { kind: 'head'; chunks: Buffer[]; length: number }
+  | { kind: 'head'; chunks: Buffer[]; length: number; last: Buffer }
   | { kind: 'skip' }
   | { kind: 'field'; name: string; chunks: Buffer[]; hold: Buffer }
   | { kind: 'file'; part: FilePart<FileSink>; hold: Buffer };
@@ -72,9 +77,14 @@ type PieceState =
 export class MultipartReader<S extends FileSink> {
   private readonly delim: Buffer;
   private tail: Buffer = EMPTY;
-  private piece: PieceState = { kind: 'head', chunks: [], length: 0 };
+  private piece: PieceState = { kind: 'head', chunks: [], length: 0, last: EMPTY };
   private file: FilePart<S> | null = null;
-  private readonly discarded: S[] = [];
+  /** Removal of replaced file parts, under way. */
+  private readonly discarding: Array<Promise<void>> = [];
+  private discardWaited = 0;
+  private delimiters = 0;
+  /** The file name of the last replaced file part, for a later part that names none. */
+  private replacedName: string | null = null;
   private readonly fields = new Map<string, string>();
 
   constructor(
@@ -126,8 +136,13 @@ export class MultipartReader<S extends FileSink> {
     this.tail = Buffer.from(buf.subarray(buf.length - keep));
   }
 
-  /** A wait while the current file sink is behind, else null. */
+  /** A wait while a replaced file is being removed or the current file sink is behind, else null. */
   drained(): Promise<void> | null {
+    if (this.discardWaited < this.discarding.length) {
+      const waits = this.discarding.slice(this.discardWaited);
+      this.discardWaited = this.discarding.length;
+      return Promise.all(waits).then(() => undefined);
+    }
     return this.piece.kind === 'file' ? this.piece.part.sink.drained() : null;
   }
 
@@ -137,24 +152,27 @@ export class MultipartReader<S extends FileSink> {
     this.tail = EMPTY;
     this.data(tail);
     this.endPiece();
-    for (const s of this.discarded.splice(0)) await s.discard();
+    await Promise.all(this.discarding.splice(0));
     if (this.file) await this.file.sink.close();
     return { file: this.file, fields: this.fields };
   }
 
   /** Drops every file sink opened so far (refusal, or a body that never completed). */
   async abort(): Promise<void> {
-    const sinks = [...this.discarded.splice(0)];
-    if (this.piece.kind === 'file') sinks.push(this.piece.part.sink as S);
+    const sinks: FileSink[] = [];
+    if (this.piece.kind === 'file') sinks.push(this.piece.part.sink);
     if (this.file && !sinks.includes(this.file.sink)) sinks.push(this.file.sink);
     this.file = null;
     this.piece = { kind: 'skip' };
-    for (const s of sinks) await s.discard().catch(() => undefined);
+    const pending = this.discarding.splice(0);
+    await Promise.all([...pending, ...sinks.map((s) => s.discard().catch(() => undefined))]);
   }
 
   private delimiter(): void {
     this.endPiece();
-    this.piece = { kind: 'head', chunks: [], length: 0 };
+    // The closing delimiter is one more than the parts it ends.
+    if (++this.delimiters > PARTS_MAX + 1) throw new MultipartError(`more than ${PARTS_MAX} parts`);
+    this.piece = { kind: 'head', chunks: [], length: 0, last: EMPTY };
   }
 
   private data(bytes: Buffer): void {
@@ -163,11 +181,19 @@ export class MultipartReader<S extends FileSink> {
     switch (p.kind) {
       case 'skip':
         return;
-      case 'head':
+      case 'head': {
+        // The header block is joined and parsed only when it may be complete (or has to be
+        // judged): bytes that come in many small pieces cost no more than one large piece.
+        const seam = Buffer.concat([p.last, bytes.subarray(0, HEADER_END.length - 1)]);
+        const ends = seam.indexOf(HEADER_END) >= 0 || bytes.indexOf(HEADER_END) >= 0;
+        const fresh = p.length < 2;
         p.chunks.push(bytes);
         p.length += bytes.length;
-        this.tryHeader(false);
+        const tail = Buffer.concat([p.last, bytes]);
+        p.last = Buffer.from(tail.subarray(Math.max(0, tail.length - (HEADER_END.length - 1))));
+        if (ends || fresh || p.length > HEADER_MAX_BYTES + 2 * HEADER_END.length) this.tryHeader(false);
         return;
+      }
       case 'field':
       case 'file': {
         // Hold back the last two bytes: they are the CR LF before a delimiter when one follows.
@@ -214,8 +240,13 @@ export class MultipartReader<S extends FileSink> {
     }
     const off = buf[0] === 0x0d && buf[1] === 0x0a ? 2 : 0;
     const sep = buf.indexOf(HEADER_END, off);
+    // The same limit whether the block came in one piece or in many.
+    if (sep - off > HEADER_MAX_BYTES) {
+      this.piece = { kind: 'skip' };
+      return;
+    }
     if (sep < 0) {
-      if (pieceEnded || buf.length > HEADER_MAX_BYTES) this.piece = { kind: 'skip' };
+      if (pieceEnded || buf.length - off - (HEADER_END.length - 1) > HEADER_MAX_BYTES) this.piece = { kind: 'skip' };
       return;
     }
     const head = buf.subarray(off, sep).toString('utf8');
@@ -227,6 +258,14 @@ export class MultipartReader<S extends FileSink> {
     }
     const filename = FILENAME_RE.exec(head);
     if (filename) {
+      // A later file part replaces the earlier one: that one is closed and removed now, so one
+      // upload never holds more than the file it may keep.
+      const previous = this.file;
+      if (previous) {
+        this.file = null;
+        this.replacedName = previous.filename;
+        this.discarding.push(previous.sink.discard().catch(() => undefined));
+      }
       const part: FilePart<S> = { sink: this.openFile(), filename: filename[1], size: 0, head: EMPTY };
       this.piece = { kind: 'file', part, hold: EMPTY };
     } else {
@@ -246,10 +285,8 @@ export class MultipartReader<S extends FileSink> {
     if (p.kind === 'field') {
       this.fields.set(p.name, Buffer.concat(p.chunks).toString('utf8'));
     } else if (p.kind === 'file') {
-      const previous = this.file;
-      if (previous) this.discarded.push(previous.sink);
       const part = p.part as FilePart<S>;
-      if (part.filename === '') part.filename = previous?.filename ?? DEFAULT_FILENAME;
+      if (part.filename === '') part.filename = this.replacedName ?? DEFAULT_FILENAME;
       this.file = part;
     }
     this.piece = { kind: 'skip' };

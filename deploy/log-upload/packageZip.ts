@@ -3,6 +3,7 @@ import { constants as fsc } from 'node:fs';
 import { type FileHandle, mkdir, open as openFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 
 const UTF8_NAME_FLAG = 0x800;
@@ -46,6 +47,8 @@ export interface ZipMember {
 export interface OpenedZip {
   readonly members: ZipMember[];
   read(member: ZipMember): Promise<Buffer>;
+  /** The member's bytes as a stream, for members of any size. */
+  stream(member: ZipMember): Promise<Readable>;
   close(): void;
 }
 
@@ -93,6 +96,7 @@ export async function openZip(file: string): Promise<OpenedZip> {
         if (bytesRead !== buf.length) throw new Error(`member data cut short: ${m.name}`);
         return buf;
       },
+      stream: (m) => zip.openReadStreamPromise(m.entry),
       close: () => {
         zip.close();
         void fh.close().catch(() => undefined);
@@ -162,7 +166,6 @@ export async function extractZip(file: string, outDir: string): Promise<ExtractR
         result.refused.push(m.name);
         continue;
       }
-      const data = await zip.read(m);
       let fh;
       try {
         fh = await openFile(target, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o644);
@@ -173,11 +176,16 @@ export async function extractZip(file: string, outDir: string): Promise<ExtractR
         }
         throw err;
       }
+      // Streamed, so a member of any size passes through in bounded memory; the stream closes the file.
+      const sink = fh.createWriteStream();
+      let source: Readable;
       try {
-        await fh.writeFile(data);
-      } finally {
-        await fh.close();
+        source = await zip.stream(m);
+      } catch (err) {
+        sink.destroy();
+        throw err;
       }
+      await pipeline(source, sink);
       result.written.push(rel);
     }
   });

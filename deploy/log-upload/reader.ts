@@ -7,7 +7,14 @@ import { percentDecode, tailLines } from './text';
 const ESCAPED_LF = Buffer.from('\\n', 'latin1');
 
 export const READ_CACHE_MAX = 24;
+/** All cached answers together hold at most this many bytes. */
+export const READ_CACHE_MAX_BYTES = 256 * 1_048_576;
 export const MEMBER_MAX_BYTES = 26_214_400;
+/**
+ * The largest answer of one read. A member within its size limit can still escape to six times
+ * its bytes (control characters become \u00XX), so the answer is bounded on its own.
+ */
+export const ANSWER_MAX_BYTES = 64 * 1_048_576;
 export const TAIL_DEFAULT = 8000;
 export const TAIL_MIN = 200;
 export const TAIL_MAX = 20_000;
@@ -83,7 +90,11 @@ const IMAGE_MIME: Array<[string, string]> = [
 /** Answers of earlier reads, as the JSON bytes sent; the earliest stored goes first. */
 export class ReadCache {
   private readonly entries = new Map<string, { pkg: string; body: Buffer }>();
-  constructor(private readonly max = READ_CACHE_MAX) {}
+  private held = 0;
+  constructor(
+    private readonly max = READ_CACHE_MAX,
+    private readonly maxBytes = READ_CACHE_MAX_BYTES,
+  ) {}
 
   static key(pkg: string, mtime: number, name: string, tail: number): string {
     return JSON.stringify([pkg, mtime, name, tail]);
@@ -94,13 +105,27 @@ export class ReadCache {
   }
 
   set(key: string, pkg: string, body: Buffer): void {
-    this.entries.delete(key);
+    this.remove(key);
+    if (body.length > this.maxBytes) return;
     this.entries.set(key, { pkg, body });
-    while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.held += body.length;
+    while (this.entries.size > this.max || this.held > this.maxBytes) this.remove(this.entries.keys().next().value!);
   }
 
   dropPackage(pkg: string): void {
-    for (const [k, v] of this.entries) if (v.pkg === pkg) this.entries.delete(k);
+    for (const [k, v] of this.entries) if (v.pkg === pkg) this.remove(k);
+  }
+
+  private remove(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.held -= e.body.length;
+    this.entries.delete(key);
+  }
+
+  /** Bytes of all answers held. */
+  get bytes(): number {
+    return this.held;
   }
 
   get size(): number {
@@ -112,7 +137,24 @@ export class ReadCache {
  * The read answer of a member as the JSON bytes sent: an image as base64, any other member as
  * text (its last `tail` lines, deciphered when its name ends in ".enc").
  */
-export async function read_zip_member(zipPath: string, name: string, tail: number, pool: DecipherPool): Promise<Buffer> {
+/** Bytes of a text inside a JSON string, as JSON.stringify escapes it. */
+export function jsonStringBytes(text: string): number {
+  let extra = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20) extra += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 1 : 5;
+    else if (c === 0x22 || c === 0x5c) extra += 1;
+  }
+  return Buffer.byteLength(text, 'utf8') + extra;
+}
+
+export async function read_zip_member(
+  zipPath: string,
+  name: string,
+  tail: number,
+  pool: DecipherPool,
+  answerMax = ANSWER_MAX_BYTES,
+): Promise<Buffer> {
   if (!safe_member(name)) throw new ReadError('bad_name');
   const key = slashes(name);
   const data = await withZip(zipPath, async (zip) => {
@@ -128,7 +170,10 @@ export async function read_zip_member(zipPath: string, name: string, tail: numbe
   }
   const enc = key.endsWith('.enc');
   const kept = tailLines(data.toString('utf8'), tail);
+  // A plain member's text goes out as it is: its answer's size is known before any escaping.
+  if (!enc && jsonStringBytes(kept.text) > answerMax) throw new ReadError('member_too_large');
   const slices = await pool.decipher({ text: kept.text, enc, client: key.includes('Durodid/Logs/') });
+  if (slices.reduce((n, s) => n + s.json.length, 0) > answerMax) throw new ReadError('member_too_large');
   const head = `{"ok":true,"kind":"text","name":${JSON.stringify(enc ? key.slice(0, -4) : key)},"text":"`;
   const foot = `","truncated":${kept.truncated},"totalLines":${kept.totalLines},"shownLines":${joinedLineCount(slices)}}`;
   const parts: Uint8Array[] = [Buffer.from(head, 'utf8')];

@@ -2,6 +2,11 @@
 import { mkdir } from 'node:fs/promises';
 import { createLogService } from './service';
 import { type ServiceSettings, loadServiceSettings } from './settings';
+import { removeStaleTempFiles } from './storage';
+
+// Temporary files of an upload older than this were left by a service that died mid-upload;
+// younger ones may be an upload of another instance on the same folder.
+const STALE_TEMP_MS = 10 * 60_000;
 
 async function main(): Promise<void> {
   let settings: ServiceSettings;
@@ -18,6 +23,8 @@ async function main(): Promise<void> {
     console.error('log upload: warning: LOG_PASSPHRASE is not set, enciphered log lines are shown as they are stored');
   }
   await mkdir(settings.dir, { recursive: true });
+  const stale = await removeStaleTempFiles(settings.dir, STALE_TEMP_MS);
+  if (stale > 0) console.error(`log upload: removed ${stale} temporary files left by an earlier run`);
   const server = createLogService({ settings });
   server.on('error', (e) => {
     console.error(`log upload: ${e.message}`);

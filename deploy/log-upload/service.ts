@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DecipherPool } from './decipher';
-import { MultipartReader, type MultipartResult } from './multipart';
+import { MultipartError, MultipartReader, type MultipartResult } from './multipart';
 import { ReadCache, ReadError, clampTail, read_zip_member, zip_files } from './reader';
 import type { ServiceSettings } from './settings';
 import {
@@ -24,7 +24,7 @@ import {
   storedBaseName,
   utcDay,
 } from './storage';
-import { parseWholeNumber, percentDecode } from './text';
+import { escapeControls, parseWholeNumber, percentDecode } from './text';
 
 export const SERVER_NAME = 'DozarorUdiDizavo/1.0';
 /** The folder this module runs from; the viewer page sits beside it. */
@@ -34,6 +34,8 @@ const DELETE_BODY_MAX_BYTES = 65_536;
 // How long a refused upload's connection may keep sending a body nobody reads.
 const REFUSED_LINGER_MS = 5000;
 const BODY_INCOMPLETE = 'body-incomplete';
+// Member reads that may run at once: each holds a member and its answer in memory for a moment.
+const READS_AT_ONCE = 2;
 
 export interface LogServiceOptions {
   settings: ServiceSettings;
@@ -118,10 +120,15 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
-/** Feeds the body to the reader as it arrives, pausing while the file sink is behind. */
+/**
+ * Feeds the body to the reader as it arrives, pausing while the file sink is behind. A body the
+ * reader refuses is still read to its end (it is within the upload limit), so the client, which
+ * is still sending, gets the answer instead of a reset connection.
+ */
 function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): Promise<void> {
   return new Promise((resolve, reject) => {
     let failed = false;
+    let refused: Error | null = null;
     const fail = (e: unknown) => {
       if (!failed) {
         failed = true;
@@ -129,11 +136,11 @@ function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): P
       }
     };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (failed || refused) return;
       try {
         reader.push(chunk);
       } catch (e) {
-        fail(e);
+        refused = e as Error;
         return;
       }
       const wait = reader.drained();
@@ -142,13 +149,32 @@ function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): P
         void wait.then(() => req.resume());
       }
     });
-    req.on('end', () => (req.complete ? resolve() : fail(new Error(BODY_INCOMPLETE))));
+    req.on('end', () => (!req.complete ? fail(new Error(BODY_INCOMPLETE)) : refused ? fail(refused) : resolve()));
     // Errors of the request stream are the connection's: the client is gone.
     req.on('error', () => fail(new Error(BODY_INCOMPLETE)));
     req.on('close', () => {
       if (!req.complete) fail(new Error(BODY_INCOMPLETE));
     });
   });
+}
+
+/** At most `size` tasks at once; the others wait their turn. */
+class Gate {
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
 
 interface RawHead {
@@ -183,10 +209,34 @@ export function createLogService(opts: LogServiceOptions): http.Server {
   const serviceDir = opts.serviceDir ?? SERVICE_DIR;
   const pool = opts.pool ?? new DecipherPool(settings.passphrase);
   const cache = new ReadCache();
+  const reads = new Gate(READS_AT_ONCE);
   const readToken = settings.viewToken || settings.uploadToken;
 
+  // The request line is the client's: its control characters are shown, never written raw.
   function logLine(addr: string | undefined, requestLine: string, status: number | string, size: number | string): void {
-    out(`[${isoMicro()}] ${addr ?? '-'} - "${requestLine}" ${status} ${size}`);
+    out(`[${isoMicro()}] ${addr ?? '-'} - "${escapeControls(requestLine)}" ${status} ${size}`);
+  }
+
+  // Listings that arrive while one runs share the next one, which starts after they arrived: each
+  // sees the folder as it was after its request came in, and many at once cost two walks.
+  let listRunning: Promise<Buffer> | null = null;
+  let listNext: Promise<Buffer> | null = null;
+  function listAnswer(): Promise<Buffer> {
+    if (listRunning === null) {
+      listRunning = list_packages(settings.dir)
+        .then((items) => Buffer.from(JSON.stringify({ ok: true, items }), 'utf8'))
+        .finally(() => {
+          listRunning = null;
+        });
+      return listRunning;
+    }
+    listNext ??= listRunning
+      .catch(() => undefined)
+      .then(() => {
+        listNext = null;
+        return listAnswer();
+      });
+    return listNext;
   }
 
   function requestLineOf(req: IncomingMessage): string {
@@ -236,20 +286,27 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     send(req, res, 200, page, 'text/html; charset=utf-8');
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Steps of an upload that need no body: a refusal with its status, or null to go on. */
+  function uploadPrecheck(req: IncomingMessage): { status: number; body: Json } | null {
     if (!tokenMatches(headerBytes(req.headers['x-upload-token']), settings.uploadToken)) {
-      return refuseEarly(req, res, 401, { ok: false, error: 'unauthorized' });
+      return { status: 401, body: { ok: false, error: 'unauthorized' } };
     }
     const rawLength = req.headers['content-length'];
     const length = rawLength === undefined ? 0 : parseWholeNumber(rawLength);
-    if (length === null) return refuseEarly(req, res, 400, { ok: false, error: 'bad_content_length' });
+    if (length === null) return { status: 400, body: { ok: false, error: 'bad_content_length' } };
     if (length <= 0 || length > settings.maxBytes) {
-      return refuseEarly(req, res, 400, { ok: false, error: 'payload_too_large', maxBytes: settings.maxBytes });
+      return { status: 400, body: { ok: false, error: 'payload_too_large', maxBytes: settings.maxBytes } };
     }
+    if (!headerText(req.headers['content-type']).toLowerCase().includes('multipart/form-data')) {
+      return { status: 400, body: { ok: false, error: 'expect_multipart' } };
+    }
+    return null;
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = uploadPrecheck(req);
+    if (refusal) return refuseEarly(req, res, refusal.status, refusal.body);
     const contentType = headerText(req.headers['content-type']);
-    if (!contentType.toLowerCase().includes('multipart/form-data')) {
-      return refuseEarly(req, res, 400, { ok: false, error: 'expect_multipart' });
-    }
     let reader: MultipartReader<TempFileSink>;
     try {
       reader = new MultipartReader(contentType, () => new TempFileSink(settings.dir));
@@ -264,6 +321,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       form = await reader.finish();
     } catch (e) {
       await reader.abort();
+      if (e instanceof MultipartError) return sendJson(req, res, 400, { ok: false, error: 'bad_multipart', detail: e.message });
       // A client that went away needs no trace; anything else (disk full, no folder) does.
       if ((e as Error).message !== BODY_INCOMPLETE) errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
       req.socket.destroy();
@@ -306,7 +364,11 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       if (meta.contact === '' && meta.phone === '') return await refuse('missing_contact');
       const base = storedBaseName(when, meta.appVersion, meta.deviceId);
       const stored = await storePackageFiles(dayDir, file.sink.path, sidecarText(meta), () => `${base}_${nameSuffix(file.head)}`);
-      out(`[saved] ${path.join(dayDir, stored)} (${file.size} bytes) type=${meta.problemType} phone=${meta.phone} qq=${meta.qq}`);
+      // Form values are the uploader's: escaped, so they cannot forge journal lines or reach a terminal.
+      out(
+        `[saved] ${escapeControls(path.join(dayDir, stored))} (${file.size} bytes) type=${escapeControls(meta.problemType)} ` +
+          `phone=${escapeControls(meta.phone)} qq=${escapeControls(meta.qq)}`,
+      );
       sendJson(req, res, 200, { ok: true, id: `${day}/${stored}`, size: file.size });
     } catch (e) {
       // Nothing half-stored to answer for: the client sees the connection end.
@@ -319,7 +381,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
   async function readingPath(req: IncomingMessage, res: ServerResponse, route: string, query: URLSearchParams): Promise<void> {
     if (!_authorized(req, query)) return sendJson(req, res, 401, { ok: false, error: 'unauthorized' });
     if (route === '/logs/api/packages') {
-      return sendJson(req, res, 200, { ok: true, items: await list_packages(settings.dir) });
+      return send(req, res, 200, await listAnswer(), JSON_TYPE);
     }
     const id = query.get('id') ?? '';
     const pkg = await package_path(settings.dir, id);
@@ -333,7 +395,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     const key = ReadCache.key(pkg, mtime, name.replace(/\\/g, '/'), tail);
     let body = cache.get(key);
     if (body === undefined) {
-      body = await read_zip_member(pkg, name, tail, pool);
+      body = await reads.run(() => read_zip_member(pkg, name, tail, pool));
       cache.set(key, pkg, body);
     }
     send(req, res, 200, body, JSON_TYPE);
@@ -426,11 +488,22 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     logLine(socket.remoteAddress, requestLine, status, payload.length);
   }
 
-  const server = http.createServer((req, res) => {
+  const run = (req: IncomingMessage, res: ServerResponse) => {
     void handle(req, res).catch((e: unknown) => {
       errOut(`request failed: ${(e as Error).stack ?? String(e)}`);
       req.socket.destroy();
     });
+  };
+  const server = http.createServer(run);
+  // A client that ends its sending side after the whole body still waits for the answer; without
+  // this the HTTP layer drops the request and closes the connection at that end of input.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  // "Expect: 100-continue": an upload that will be refused is answered at once, so the client
+  // never sends a body nobody reads.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    const uploadRoute = req.method === 'POST' && routePath(req.url ?? '/') === '/logs/upload';
+    if (!uploadRoute || uploadPrecheck(req) === null) res.writeContinue();
+    run(req, res);
   });
   server.on('clientError', clientError);
   server.on('close', () => void pool.close());

@@ -1,7 +1,7 @@
 // The storage folder of the log service: day folders of packages, each with its sidecar.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dirent, type WriteStream, createWriteStream } from 'node:fs';
-import { link, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import type { FileSink } from './multipart';
@@ -94,41 +94,83 @@ export function storedBaseName(when: Date, appVersion: string, deviceId: string)
   return `${utcStamp(when)}_${appVersion}_${deviceId}`;
 }
 
-/** A temporary name in a folder; never ends in ".zip", so no listing takes it for a package. */
+// What one upload may hold in memory while the disk catches up, and what all uploads together
+// may hold: a deep queue keeps one upload fast, the shared bound keeps many at once small.
 const SINK_QUEUE_BYTES = 8 * 1_048_576;
+const ALL_SINKS_QUEUE_BYTES = 64 * 1_048_576;
+let queuedInAllSinks = 0;
 
+/** A temporary name in a folder; never ends in ".zip", so no listing takes it for a package. */
 export const tempPath = (dir: string) => path.join(dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
+const TEMP_NAME_RE = /^\.incoming-\d+-[0-9a-f]{12}\.part$/;
+
+/**
+ * Removes the service's own temporary files (of the storage folder and its day folders) that are
+ * older than `maxAgeMs`: what an upload left behind when the service was killed. Younger ones may
+ * belong to a service that runs at the same time. Answers the count removed.
+ */
+export async function removeStaleTempFiles(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
+  let removed = 0;
+  const sweep = async (folder: string, depth: number): Promise<void> => {
+    for (const e of await entries(folder)) {
+      const p = path.join(folder, e.name);
+      if (e.isDirectory() && depth === 0) await sweep(p, 1);
+      if (!e.isFile() || !TEMP_NAME_RE.test(e.name)) continue;
+      try {
+        if (now - (await lstat(p)).mtimeMs < maxAgeMs) continue;
+        await unlink(p);
+        removed++;
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  await sweep(dir, 0);
+  return removed;
+}
 
 /** Receives an uploaded file into a temporary file of the storage folder while the body arrives. */
 export class TempFileSink implements FileSink {
   readonly path: string;
   private readonly stream: WriteStream;
   private failure: Error | null = null;
+  private queued = 0;
+  private waiters: Array<() => void> = [];
 
   constructor(dir: string) {
     this.path = tempPath(dir);
-    // A deep queue lets the disk catch up while the body keeps arriving.
     this.stream = createWriteStream(this.path, { flags: 'wx', highWaterMark: SINK_QUEUE_BYTES });
     this.stream.on('error', (e) => {
       this.failure ??= e;
+      // Writes still queued never complete: they no longer count against the shared bound.
+      queuedInAllSinks -= this.queued;
+      this.queued = 0;
+      this.wake();
     });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
   }
 
   write(chunk: Buffer): void {
-    if (!this.failure) this.stream.write(chunk);
+    if (this.failure) return;
+    const n = chunk.length;
+    this.queued += n;
+    queuedInAllSinks += n;
+    this.stream.write(chunk, () => {
+      if (this.failure) return;
+      this.queued -= n;
+      queuedInAllSinks -= n;
+      if (this.queued === 0) this.wake();
+    });
   }
 
+  /** A wait while this upload's queue is deep, or while all uploads together hold too much. */
   drained(): Promise<void> | null {
-    if (this.failure || !this.stream.writableNeedDrain) return null;
-    return new Promise((resolve) => {
-      const done = () => {
-        this.stream.off('drain', done);
-        this.stream.off('error', done);
-        resolve();
-      };
-      this.stream.on('drain', done);
-      this.stream.on('error', done);
-    });
+    if (this.failure || this.queued === 0) return null;
+    if (this.queued < SINK_QUEUE_BYTES && queuedInAllSinks < ALL_SINKS_QUEUE_BYTES) return null;
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   async close(): Promise<void> {
@@ -136,18 +178,23 @@ export class TempFileSink implements FileSink {
     await finished(this.stream).catch((e: Error) => {
       this.failure ??= e;
     });
+    this.wake();
     if (this.failure) throw this.failure;
   }
 
   async discard(): Promise<void> {
     if (!this.stream.writableEnded) this.stream.end();
     await finished(this.stream).catch(() => undefined);
+    this.wake();
     await unlink(this.path).catch(() => undefined);
   }
 }
 
-/** Moves a finished temporary file to a final name that nobody holds yet; false when taken. */
-async function claim(tmp: string, final: string): Promise<boolean> {
+/**
+ * Gives a finished temporary file a final name that nobody holds yet; false when taken. With
+ * `keep`, the temporary file stays usable for another attempt (a copy where links are missing).
+ */
+async function claim(tmp: string, final: string, keep: boolean): Promise<boolean> {
   try {
     await link(tmp, final);
     return true;
@@ -163,17 +210,28 @@ async function claim(tmp: string, final: string): Promise<boolean> {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   }
-  await rename(tmp, final);
+  if (keep) await writeFile(final, await readFile(tmp));
+  else await rename(tmp, final);
   return true;
 }
 
 const CLAIM_ATTEMPTS = 16;
 
+async function exists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Stores a received package (a finished temporary file on the same file system) and its sidecar
- * in the day folder. The zip's final name is taken exclusively, so a stored package is never
- * overwritten and never seen half-written; the sidecar is written under a temporary name and
- * renamed beside it. Answers the zip's file name. The temporary file is gone afterwards.
+ * in the day folder. The sidecar takes its final name first and the zip follows, so a package is
+ * never seen without its sidecar, not even after a crash between the two; both names are taken
+ * exclusively, so nothing stored is ever overwritten. Answers the zip's file name. The temporary
+ * files are gone afterwards.
  */
 export async function storePackageFiles(
   dayDir: string,
@@ -181,24 +239,30 @@ export async function storePackageFiles(
   meta: string,
   nextName: (attempt: number) => string,
 ): Promise<string> {
+  const metaTmp = tempPath(dayDir);
   let stored: string | null = null;
   try {
+    await writeFile(metaTmp, meta, { flag: 'wx' });
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS && stored === null; attempt++) {
-      const name = nextName(attempt) + ZIP_SUFFIX;
-      if (await claim(tmpZip, path.join(dayDir, name))) stored = name;
+      const name = nextName(attempt);
+      const zipFinal = path.join(dayDir, name + ZIP_SUFFIX);
+      const metaFinal = path.join(dayDir, name + META_SUFFIX);
+      if (await exists(zipFinal)) continue;
+      if (!(await claim(metaTmp, metaFinal, true))) continue;
+      let claimed = false;
+      try {
+        claimed = await claim(tmpZip, zipFinal, false);
+      } finally {
+        // Our sidecar never stays beside another package, nor alone.
+        if (!claimed) await unlink(metaFinal).catch(() => undefined);
+      }
+      if (claimed) stored = name + ZIP_SUFFIX;
     }
   } finally {
     await unlink(tmpZip).catch(() => undefined);
+    await unlink(metaTmp).catch(() => undefined);
   }
   if (stored === null) throw new Error('store-name-exhausted');
-  const metaTmp = tempPath(dayDir);
-  try {
-    await writeFile(metaTmp, meta, { flag: 'wx' });
-    await rename(metaTmp, sidecarPath(path.join(dayDir, stored)));
-  } catch (err) {
-    await unlink(metaTmp).catch(() => undefined);
-    throw err;
-  }
   return stored;
 }
 
@@ -248,6 +312,31 @@ async function entries(dir: string): Promise<Dirent[]> {
   }
 }
 
+/** Runs `fn` over the items with at most `limit` at once; results keep the order of the items. */
+export async function mapLimit<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
+
+// File system calls of one listing in flight at once: enough to keep the thread pool busy,
+// few enough that other requests still get their turn.
+const LIST_FS_CONCURRENCY = 32;
+
+interface Candidate {
+  /** Path below the storage folder as walked ("/"-separated). */
+  rel: string;
+  file: string;
+  link: boolean;
+}
+
 /** The newest packages of the storage folder, at most 200, newest first. */
 export async function list_packages(dir: string): Promise<PackageItem[]> {
   let root: string;
@@ -256,39 +345,52 @@ export async function list_packages(dir: string): Promise<PackageItem[]> {
   } catch {
     return [];
   }
-  const found: Array<{ id: string; file: string; size: number; mtime: number }> = [];
-  const seen = new Set<string>();
-  const walk = async (folder: string): Promise<void> => {
+  // Only real folders are walked (from the resolved root), so a plain file's path is its real
+  // path already; links to zips are the only entries that need resolving.
+  const candidates: Candidate[] = [];
+  const walk = async (folder: string, rel: string): Promise<void> => {
     for (const e of await entries(folder)) {
       const p = path.join(folder, e.name);
-      if (e.isDirectory()) {
-        await walk(p);
-        continue;
-      }
-      if (!e.name.endsWith(ZIP_SUFFIX) || !(e.isFile() || e.isSymbolicLink())) continue;
-      try {
-        const real = await realpath(p);
-        const id = isInside(root, real);
-        if (id === null || !PACKAGE_RE.test(id) || seen.has(id)) continue;
-        const st = await stat(real);
-        if (!st.isFile()) continue;
-        seen.add(id);
-        found.push({ id, file: real, size: st.size, mtime: Math.floor(st.mtimeMs / 1000) });
-      } catch {
-        // Vanished or unreadable while walking: not listed.
+      const r = rel === '' ? e.name : `${rel}/${e.name}`;
+      if (e.isDirectory()) await walk(p, r);
+      else if (e.name.endsWith(ZIP_SUFFIX) && (e.isSymbolicLink() || (e.isFile() && PACKAGE_RE.test(r)))) {
+        candidates.push({ rel: r, file: p, link: e.isSymbolicLink() });
       }
     }
   };
-  await walk(root);
+  await walk(root, '');
+  const stated = await mapLimit(candidates, LIST_FS_CONCURRENCY, async (c) => {
+    try {
+      let file = c.file;
+      let id = c.rel;
+      if (c.link) {
+        file = await realpath(c.file);
+        const inner = isInside(root, file);
+        if (inner === null || !PACKAGE_RE.test(inner)) return null;
+        id = inner;
+      }
+      const st = await stat(file);
+      return st.isFile() ? { id, file, size: st.size, mtime: Math.floor(st.mtimeMs / 1000) } : null;
+    } catch {
+      // Vanished or unreadable while walking: not listed.
+      return null;
+    }
+  });
+  // A link and the package it leads to are one package: the first in walk order stands.
+  const seen = new Set<string>();
+  const found: Array<NonNullable<(typeof stated)[number]>> = [];
+  for (const f of stated) {
+    if (f === null || seen.has(f.id)) continue;
+    seen.add(f.id);
+    found.push(f);
+  }
   found.sort((a, b) => b.mtime - a.mtime);
-  return Promise.all(
-    found.slice(0, LIST_MAX).map(async (f) => {
-      const meta = await read_meta(sidecarPath(f.file));
-      const item = { id: f.id, size: f.size, mtime: f.mtime } as PackageItem;
-      for (const k of LIST_META_KEYS) item[k] = meta[k] ?? '';
-      return item;
-    }),
-  );
+  return mapLimit(found.slice(0, LIST_MAX), LIST_FS_CONCURRENCY, async (f) => {
+    const meta = await read_meta(sidecarPath(f.file));
+    const item = { id: f.id, size: f.size, mtime: f.mtime } as PackageItem;
+    for (const k of LIST_META_KEYS) item[k] = meta[k] ?? '';
+    return item;
+  });
 }
 
 /** Removes a stored package and its sidecar; the day folder stays. */

@@ -1,15 +1,16 @@
 // The terminal viewer: lists the newest packages of the storage folder, shows one, opens one
 // decrypted in the pager, or prints the ends of its logs. Works on files; never talks to the service.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { access, copyFile, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { access, copyFile, mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { AesLine } from './aes_line';
-import { walkFiles, type ToolIo } from './decryptTool';
+import { readHead, walkFiles, type ToolIo } from './decryptTool';
 import { extractZip, withZip, type ZipMember } from './packageZip';
-import { splitLines } from './text';
+import { type StreamLine, splitLines, streamLines } from './text';
 
 export const DEFAULT_LOG_ROOT = '/var/www/client-logs';
 const LIST_MAX = 30;
@@ -77,13 +78,8 @@ export function humanSize(n: number): string {
 
 const sidecarOf = (zip: string) => (zip.endsWith('.zip') ? zip.slice(0, -4) : zip) + '.meta.txt';
 
-async function readText(file: string): Promise<string | null> {
-  try {
-    return (await readFile(file)).toString('utf8');
-  } catch {
-    return null;
-  }
-}
+// Sidecars and descriptions are a few lines: only their head is read, whatever their size.
+const readText = (file: string) => readHead(file);
 
 /** The first value of each key of a sidecar. */
 function firstValues(text: string): Map<string, string> {
@@ -218,11 +214,30 @@ async function show_zip(zip: string, io: ToolIo): Promise<void> {
   await withZip(zip, async (z) => {
     const em = z.members.find((m) => m.name === 'export-meta.txt');
     io.out('══ 包内 export-meta ══\n');
-    io.out(em ? `${indent((await z.read(em)).toString('utf8'))}\n` : '  (无 export-meta.txt)\n');
+    if (em) {
+      // Line by line: a member of any size passes in bounded memory.
+      let first = true;
+      for await (const lines of streamLines(await z.stream(em))) {
+        for (const line of lines) {
+          io.out(line.cont ? line.text : `${first ? '' : '\n'}  ${line.text}`);
+          first = false;
+        }
+      }
+      io.out('\n');
+    } else io.out('  (无 export-meta.txt)\n');
     io.out('\n');
     io.out('══ 包内文件 ══\n');
     io.out(`${indent(memberListing(z.members))}\n`);
   });
+}
+
+/** The last `n` lines of a stream (pieces of overlong lines count as lines). */
+async function lastLines(src: AsyncIterable<Buffer | string>, n: number): Promise<StreamLine[]> {
+  let ring: StreamLine[] = [];
+  for await (const lines of streamLines(src)) {
+    ring = ring.concat(lines.slice(-n)).slice(-n);
+  }
+  return ring;
 }
 
 async function tail_zip(zip: string, ctx: ViewerContext): Promise<void> {
@@ -234,16 +249,39 @@ async function tail_zip(zip: string, ctx: ViewerContext): Promise<void> {
       for (const m of z.members) {
         const name = m.name.replace(/\\/g, '/');
         if (m.isDir || !pick(name)) continue;
-        let lines = splitLines((await z.read(m)).toString('utf8'));
-        if (name.endsWith('.enc')) lines = lines.map((l) => aes.decrypt_line(l));
+        // Streamed, keeping only the last lines; only those are deciphered.
+        const tail = await lastLines(await z.stream(m), TAIL_LINES);
+        const enc = name.endsWith('.enc');
         io.out(`# ${m.name}\n`);
-        const tail = lines.slice(-TAIL_LINES);
-        io.out(tail.length ? `${tail.join('\n')}\n\n` : '\n');
+        const text = tail.map((l, i) => (i > 0 && !l.cont ? '\n' : '') + (enc && !l.raw ? aes.decrypt_line(l.text) : l.text)).join('');
+        io.out(tail.length ? `${text}\n\n` : '\n');
       }
     };
     await section('--- 客户端日志（末尾）---', (n) => n.includes('/logs/') && !n.startsWith('Durodid/Logs/'));
     await section('--- Durodid/Logs（末尾）---', (n) => n.startsWith('Durodid/Logs/'));
   });
+}
+
+function writeOut(ws: WriteStream, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ws.write(text, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+/** Appends a file to a stream; answers its last byte, or null for an empty or unreadable file. */
+async function copyInto(file: string, ws: WriteStream): Promise<number | null> {
+  let last: number | null = null;
+  try {
+    for await (const chunk of createReadStream(file)) {
+      const buf = chunk as Buffer;
+      if (buf.length === 0) continue;
+      last = buf[buf.length - 1];
+      if (!ws.write(buf)) await new Promise<void>((resolve) => ws.once('drain', resolve));
+    }
+  } catch {
+    // unreadable: shown empty, as before
+  }
+  return last;
 }
 
 function findDecryptTool(dir: string): string | null {
@@ -313,22 +351,31 @@ async function open_zip(zip: string, ctx: ViewerContext): Promise<void> {
       '',
     ].join('\n');
     await writeFile(path.join(tmp, '__OVERVIEW__.txt'), overview);
-    const parts = ['##### OVERVIEW #####\n', overview, '\n'];
-    for (const r of rel) {
-      const base = path.posix.basename(r);
-      if (r.endsWith('.enc') || !(/\.(txt|log)$/.test(base) || base === 'crash.log')) continue;
-      if (r === '__OVERVIEW__.txt' || r === '__ALL__.txt') continue;
-      const text = (await readText(path.join(tmp, r))) ?? '';
-      parts.push(`\n##### FILE: ${r} #####\n`, text, text === '' || text.endsWith('\n') ? '' : '\n');
-    }
     const all = path.join(tmp, '__ALL__.txt');
-    await writeFile(all, parts.join(''));
+    const combined = createWriteStream(all);
+    try {
+      await writeOut(combined, `##### OVERVIEW #####\n${overview}\n`);
+      for (const r of rel) {
+        const base = path.posix.basename(r);
+        if (r.endsWith('.enc') || !(/\.(txt|log)$/.test(base) || base === 'crash.log')) continue;
+        if (r === '__OVERVIEW__.txt' || r === '__ALL__.txt') continue;
+        await writeOut(combined, `\n##### FILE: ${r} #####\n`);
+        // Copied as a stream: a decrypted log of any size never sits in memory whole.
+        const last = await copyInto(path.join(tmp, r), combined);
+        if (last !== null && last !== 0x0a) await writeOut(combined, '\n');
+      }
+    } finally {
+      combined.end();
+      await finished(combined);
+    }
 
     io.out(`打开: ${path.basename(zip)}\n临时目录: ${tmp}\n按 q 退出浏览\n`);
     // The pager owns the terminal now: an interrupt is its to handle, not ours.
     pagerState.open = true;
     try {
-      await waitExit(spawn('less', ['-R', '+G', all], { stdio: 'inherit', env }));
+      // Control characters of the logs are the uploader's: the pager shows them, never sends them
+      // raw to the terminal, whatever the operator's LESS setting says.
+      await waitExit(spawn('less', ['-+r', '-+R', '+G', all], { stdio: 'inherit', env }));
     } finally {
       pagerState.open = false;
     }

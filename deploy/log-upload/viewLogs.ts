@@ -1,6 +1,6 @@
 // Entry of the terminal viewer: `node view-logs.mjs ...` (or `npm run view-logs -- ...`).
 import { createAesLine } from './aes_line';
-import { endQuietlyOnClosedPipe, runFromCallerDir } from './cli';
+import { endQuietlyOnClosedPipe, runFromCallerDir, terminalIo } from './cli';
 import { pagerState, runViewLogs } from './terminalViewer';
 
 runFromCallerDir('view-logs');
@@ -13,7 +13,7 @@ for (const [signal, code] of [['SIGTERM', 143], ['SIGHUP', 129], ['SIGINT', 130]
 }
 runViewLogs(process.argv.slice(2), {
   env: process.env,
-  io: { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) },
+  io: terminalIo(),
   aes: createAesLine(process.env.LOG_PASSPHRASE ?? ''),
   stdin: process.stdin,
 }).then(

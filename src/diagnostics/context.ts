@@ -8,6 +8,8 @@ import { LineEncipherer } from './lineCipherStream';
 export interface DiagnosticsLog {
   info(message: string, details?: Record<string, unknown>): void;
   warn(message: string, details?: Record<string, unknown>): void;
+  /** Failures of an upload (default: the warning line's output). */
+  error?(message: string, details?: Record<string, unknown>): void;
 }
 
 export interface DiagnosticsContext {
@@ -52,6 +54,7 @@ export interface ResolvedContext {
 const consoleLog: DiagnosticsLog = {
   info: (message, details) => (details ? console.info(message, details) : console.info(message)),
   warn: (message, details) => (details ? console.warn(message, details) : console.warn(message)),
+  error: (message, details) => (details ? console.error(message, details) : console.error(message)),
 };
 
 export function resolveContext(ctx: DiagnosticsContext): ResolvedContext {

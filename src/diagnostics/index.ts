@@ -40,3 +40,24 @@ export {
   type SizedPackage,
 } from './packageBuilder';
 export { crc32, writeZipStore, type BytesEntry, type ZipChunkSource, type ZipEntry } from './zipStore';
+export {
+  FEEDBACK_NOTE_MAX,
+  FEEDBACK_PROBLEM_TYPES,
+  feedbackProblemLabel,
+  isFeedbackProblemType,
+  normalizeFeedbackForm,
+  type NormalizedForm,
+} from './feedbackForm';
+export { BlockDecipherer, LineDecipherer } from './lineDecipher';
+export { buildOfficialClientLogZip, deviceIdOf, headerComponent, uploadAppLogsZip, type UploadContext } from './logUpload';
+export {
+  PLAIN_EXPORT_TOTAL_MAX_BYTES,
+  collectPlainClientLogs,
+  isAllowedLogChar,
+  preparePlainLogText,
+  sanitizeClientLogText,
+  tailUtf8,
+  type PlainExportOptions,
+} from './plainExport';
+export { getLogUploadToken, getLogUploadUrl, isLogUploadEnabled, logUploadConfig, type LogUploadConfig } from './uploadConfig';
+export { UPLOAD_IDLE_TIMEOUT_MS, buildMultipartBody, postMultipart, type MultipartBody, type UploadReply } from './uploadRequest';

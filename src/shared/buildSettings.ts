@@ -113,3 +113,39 @@ export function getBuiltStreamProtocolSetting(
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
   return settings.streamProtocolV2 !== '' ? settings.streamProtocolV2 : 'true';
 }
+
+// ---- deployment settings of the diagnostic upload -------------------------------------------
+// Shared with the operator's log service and, like the log pass phrase, without a built-in value:
+// embedded at bundle time by scripts/build.mjs; in unpackaged runs the environment variable of
+// the same name goes first. Unset, the upload is switched off.
+
+declare const __BUILD_LOG_UPLOAD_URL__: string | undefined;
+declare const __BUILD_LOG_UPLOAD_TOKEN__: string | undefined;
+
+export const LOG_UPLOAD_URL_ENV = 'LOG_UPLOAD_URL';
+export const LOG_UPLOAD_TOKEN_ENV = 'LOG_UPLOAD_TOKEN';
+/** Names of the upload settings, embedded by the build beside the build-time settings. */
+export const DEPLOYMENT_SETTING_NAMES = [LOG_UPLOAD_URL_ENV, LOG_UPLOAD_TOKEN_ENV] as const;
+export type DeploymentSettingName = (typeof DEPLOYMENT_SETTING_NAMES)[number];
+
+function builtDeploymentSetting(name: DeploymentSettingName): string {
+  if (name === LOG_UPLOAD_URL_ENV) return typeof __BUILD_LOG_UPLOAD_URL__ === 'string' ? __BUILD_LOG_UPLOAD_URL__ : '';
+  return typeof __BUILD_LOG_UPLOAD_TOKEN__ === 'string' ? __BUILD_LOG_UPLOAD_TOKEN__ : '';
+}
+
+/** True inside a packaged Electron app (Electron sets `defaultApp` only for unpackaged runs). */
+function isPackagedElectron(): boolean {
+  const p = process as NodeJS.Process & { defaultApp?: boolean };
+  return Boolean(process.versions.electron) && !p.defaultApp;
+}
+
+/**
+ * A deployment setting as text (untrimmed): the built value in a packaged app; otherwise the
+ * environment variable when not empty, else the built value; the empty text when neither is set.
+ */
+export function getDeploymentSetting(name: DeploymentSettingName, env: NodeJS.ProcessEnv = process.env): string {
+  const built = builtDeploymentSetting(name);
+  if (built && isPackagedElectron()) return built;
+  const fromEnv = env[name];
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : built;
+}

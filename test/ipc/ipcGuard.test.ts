@@ -40,6 +40,7 @@ function register(set: RoleSet): void {
 
 beforeEach(() => {
   standin.reset();
+  standin.emitReady();
   handler = vi.fn(async (_event: unknown, ...args: unknown[]) => ({ success: true, echoed: args }));
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -102,48 +103,63 @@ describe('guard over every role and role set', () => {
 });
 
 describe('guard over the sending page and frame', () => {
-  type Case = [string, (win: BrowserWindow) => { from: BrowserWindow | WebContents; frame?: WebFrameMain | null }, string];
+  type Sender = { from: BrowserWindow | WebContents; frame?: WebFrameMain | null };
+  type Case = [string, (win: BrowserWindow) => Sender | Promise<Sender>, string];
   const cases: Case[] = [
     [
       'a destroyed sender',
       (win) => {
+        const contents = win.webContents;
         win.destroy();
-        return { from: win.webContents };
+        return { from: contents };
       },
       'ipc-sender-invalid',
     ],
-    ['a sub-frame of the main window', (win) => ({ from: win, frame: standin.addSubFrame(win.webContents, PAGE_URL) }), 'ipc-not-main-frame'],
+    ['a sub-frame of the main window', (win) => ({ from: win, frame: standin.addSubFrame(win, PAGE_URL) }), 'ipc-not-main-frame'],
+    ['a cross-origin sub-frame of the main window', (win) => ({ from: win, frame: standin.addSubFrame(win, 'https://ads.example.invalid/') }), 'ipc-not-main-frame'],
+    [
+      // Both main frames have the same routing id, each in its own renderer process.
+      'the main frame of another app page',
+      async (win) => {
+        const other = await appWindow({ registry: 'main' });
+        expect(other.webContents.mainFrame.routingId).toBe(win.webContents.mainFrame.routingId);
+        expect(other.webContents.mainFrame.processId).not.toBe(win.webContents.mainFrame.processId);
+        return { from: win, frame: other.webContents.mainFrame };
+      },
+      'ipc-not-main-frame',
+    ],
     ['a request without its frame', (win) => ({ from: win, frame: null }), 'ipc-no-sender-frame'],
     [
       'the main frame navigated to a remote origin',
-      (win) => {
-        win.webContents.mainFrame.url = 'https://pay.example.invalid/checkout';
+      async (win) => {
+        await standin.navigate(win, 'https://pay.example.invalid/checkout');
         return { from: win };
       },
       'ipc-foreign-origin',
     ],
     [
       'another scheme on the same host',
-      (win) => {
-        win.webContents.mainFrame.url = 'http://localhost/index.html';
+      async (win) => {
+        await standin.navigate(win, 'http://localhost/index.html');
         return { from: win };
       },
       'ipc-foreign-origin',
     ],
     [
       'a page that has loaded nothing yet',
-      (win) => {
-        win.webContents.mainFrame.url = '';
-        return { from: win };
+      () => {
+        const fresh = new BrowserWindow({ show: false });
+        setPageRole(fresh.webContents, 'main');
+        return { from: fresh };
       },
       'ipc-foreign-origin',
     ],
     [
       'a page no window hosts',
-      () => {
+      async () => {
         const orphan = new WebContents([windowRoleArg('main')]);
         setPageRole(orphan, 'main');
-        orphan.mainFrame.url = PAGE_URL;
+        await orphan.loadURL(PAGE_URL);
         return { from: orphan };
       },
       'ipc-no-window',
@@ -155,11 +171,25 @@ describe('guard over the sending page and frame', () => {
     async (_setName, _name, set, make, id) => {
       register(set);
       const win = await appWindow({ registry: 'main' });
-      const { from, frame } = make(win);
+      const { from, frame } = await make(win);
       const answer = await standin.invokeWith(CHANNEL, from, frame === undefined ? {} : { frame }, 'payload');
       expectRefused(answer, id);
     },
   );
+
+  it('admits the main frame through a distinct frame object, and from its page side', async () => {
+    register(ROLE_MAIN_ONLY);
+    const win = await appWindow({ registry: 'main' });
+    expect(await standin.invoke(CHANNEL, win, 1)).toEqual({ success: true, echoed: [1] });
+    const event = handler.mock.calls[0]![0];
+    expect(event.senderFrame).not.toBe(win.webContents.mainFrame);
+    expect(event.senderFrame.routingId).toBe(win.webContents.mainFrame.routingId);
+    expect(await standin.pageOf(win).ipcRenderer.invoke(CHANNEL, 2)).toEqual({ success: true, echoed: [2] });
+    // the page of a sub-frame reaches the same handler and is refused
+    const sub = standin.addSubFrame(win, PAGE_URL);
+    handler.mockClear();
+    expectRefused(await standin.pageOf(sub).ipcRenderer.invoke(CHANNEL, 3), 'ipc-not-main-frame');
+  });
 
   it('admits the development page server only once it is set, and only its origin', async () => {
     register(ROLE_MAIN_ONLY);
@@ -171,7 +201,7 @@ describe('guard over the sending page and frame', () => {
     expect(await standin.invoke(CHANNEL, win)).toEqual({ success: true, echoed: [] });
 
     handler.mockClear();
-    win.webContents.mainFrame.url = 'http://localhost:5174/#/home';
+    await standin.navigate(win, 'http://localhost:5174/#/home');
     expectRefused(await standin.invoke(CHANNEL, win), 'ipc-foreign-origin');
   });
 
@@ -217,8 +247,9 @@ describe('role registry', () => {
     setPageRole(win.webContents, '');
     setPageRole(null, 'main');
     expect(getWindowRole({ sender: win.webContents })).toBe('main--esports-window-role=b');
+    const contents = win.webContents;
     win.destroy();
-    expect(getWindowRole({ sender: win.webContents })).toBe('');
+    expect(getWindowRole({ sender: contents })).toBe('');
   });
 
   it('never fails reading the start arguments', () => {

@@ -16,6 +16,8 @@ let tmp: string;
 let dir: string;
 
 beforeAll(() => {
+  // windows exist only once the app is ready
+  standin.app.emitReady();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-ipc-'));
   expect(getLogsDir()).toBe('');
   dir = initAppLogger({ getUserDataDir: () => tmp });

@@ -63,6 +63,8 @@ let main: BrowserWindow;
 let errorLog: ReturnType<typeof vi.spyOn>;
 
 beforeAll(() => {
+  // windows exist only once the app is ready
+  standin.app.emitReady();
   registerStreamIpc(firstRegistered);
   registerStreamIpc(secondRegistered as unknown as StreamIpcController);
 });

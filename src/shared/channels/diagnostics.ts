@@ -28,7 +28,8 @@ export interface UploadAppLogsAnswer extends IpcResult {
   id?: string;
   size?: number;
   keepDays?: number;
-  detail?: unknown;
+  /** The start of the service's reply when it refused the upload, as text. */
+  detail?: string;
 }
 
 export interface BuildOfficialLogZipAnswer extends IpcResult {

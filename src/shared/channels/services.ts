@@ -7,6 +7,8 @@ export interface HttpProxyRequest {
   method?: unknown;
   headers?: unknown;
   body?: unknown;
+  /** A multipart form record (`fields`, `files`); when present, `body` is ignored. */
+  multipart?: unknown;
   timeoutMs?: unknown;
   [field: string]: unknown;
 }
@@ -15,6 +17,9 @@ export interface HttpProxyRequest {
 export interface HttpProxyResponse {
   ok: boolean;
   status: number;
+  bodyText?: string;
+  /** Only on refusal or failure: "forbidden", "method", "payload-too-large" or "network". */
+  error?: string;
   [field: string]: unknown;
 }
 
@@ -42,6 +47,9 @@ export interface ClientWsConnectRequest {
 export interface ClientWsStateAnswer extends IpcResult {
   state?: string;
   message?: string;
+  /** Close code and reason of an attempt whose socket closed before it opened. */
+  code?: number;
+  reason?: string;
 }
 
 /** One business WebSocket event as the windows receive it. */
@@ -74,11 +82,8 @@ export interface AppUpdateEvent {
   [field: string]: unknown;
 }
 
-/** A captured sign-in or binding callback as the main window receives it. */
+/** A captured sign-in or binding callback as the main window receives it: the whole address. */
 export interface WxOAuthInterceptedEvent {
-  kind?: string;
-  url?: string;
-  code?: string;
-  state?: string;
-  [field: string]: unknown;
+  url: string;
+  oauthKind: 'wx-login' | 'wx-bind';
 }

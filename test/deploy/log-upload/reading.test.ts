@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER_MAX_BYTES, READ_CACHE_MAX_BYTES, ReadCache } from '../../../deploy/log-upload/reader';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
 import { cipher, enciphered, launcherPackage, PNG_BYTES, placePackage, sidecar } from './support/packages';
 import { storeZip } from './support/storeZip';
@@ -373,6 +374,27 @@ describe('members and reads', () => {
     expect((await api(svc, `/logs/api/files?id=${encodeURIComponent(id)}`)).status).toBe(200);
   });
 
+  it.each([
+    ['a package link to a zip one level above the storage folder', '2024-05-06/up.zip', '2024-05-06/up.zip', '../../secret.zip'],
+    ['a day folder link to the folder above the storage folder', '2024-05-09/secret.zip', '2024-05-09', '..'],
+    ['a package link into a sibling folder that shares the name as a prefix', '2024-05-06/sib.zip', '2024-05-06/sib.zip', '../../store-x/2024-05-06/s.zip'],
+  ])('keeps out %s', async (_label, id, linkName, target) => {
+    const above = path.dirname(svc.dir);
+    writeFileSync(path.join(above, 'secret.zip'), fx.zip);
+    mkdirSync(path.join(above, 'store-x/2024-05-06'), { recursive: true });
+    writeFileSync(path.join(above, 'store-x/2024-05-06/s.zip'), fx.zip);
+    const link = path.join(svc.dir, linkName);
+    symlinkSync(target, link);
+    try {
+      for (const p of [`/logs/api/files?id=${encodeURIComponent(id)}`, `/logs/api/read?id=${encodeURIComponent(id)}&name=feedback.json`]) {
+        expect((await api(svc, p)).json).toEqual({ ok: false, error: 'not_found' });
+      }
+      expect((await api(svc, '/logs/api/packages')).json.items.map((i: any) => i.id)).not.toContain(id);
+    } finally {
+      rmSync(link);
+    }
+  });
+
   it('answers not_found for a package link that leads out of the storage folder', async () => {
     const outside = mkdtempSync(path.join(os.tmpdir(), 'outside-'));
     try {
@@ -390,6 +412,23 @@ describe('members and reads', () => {
     const r = await read(svc, '2024-05-06/huge.zip', 'huge.log');
     expect([r.status, r.json]).toEqual([400, { ok: false, error: 'member_too_large' }]);
     expect((await read(svc, '2024-05-06/huge.zip', 'edge.log')).json.totalLines).toBe(1);
+  });
+
+  it('refuses a member within 25 MiB whose answer would escape to over 64 MiB, and still reads a plain one that size', async () => {
+    // 25 MiB of control bytes deflate to a small upload, and each byte would go out as \u0001.
+    placePackage(
+      svc.dir,
+      '2024-05-06/controls.zip',
+      storeZip([
+        { name: 'controls.log', data: Buffer.alloc(26_214_400, 0x01), deflate: true },
+        { name: 'plain.log', data: Buffer.alloc(26_214_400, 0x61), deflate: true },
+      ]),
+    );
+    const r = await read(svc, '2024-05-06/controls.zip', 'controls.log');
+    expect([r.status, r.json]).toEqual([400, { ok: false, error: 'member_too_large' }]);
+    const plain = await read(svc, '2024-05-06/controls.zip', 'plain.log');
+    expect([plain.status, plain.json.text.length]).toEqual([200, 26_214_400]);
+    expect(ANSWER_MAX_BYTES).toBeLessThan(6 * 26_214_400);
   });
 
   it('fails the reading paths of a corrupt zip with read_failed while the list still shows it', async () => {
@@ -433,6 +472,22 @@ describe('read cache and delete', () => {
     replace('4');
     expect((await read(svc, id, 'a.log', '&tail=1024')).json.text).toBe('version 3');
     expect((await read(svc, id, 'a.log', '&tail=1000')).json.text).toBe('version 4');
+  });
+
+  it('bounds the cached answers by their bytes as well, earliest stored first', () => {
+    const small = new ReadCache(24, 100);
+    small.set('a', 'p', Buffer.alloc(40));
+    small.set('b', 'p', Buffer.alloc(40));
+    small.set('c', 'p', Buffer.alloc(40));
+    expect([small.get('a'), small.size, small.bytes]).toEqual([undefined, 2, 80]);
+    small.set('huge', 'p', Buffer.alloc(101));
+    expect([small.get('huge'), small.size]).toEqual([undefined, 2]);
+    // With the service's bounds, 24 answers of 16 MiB keep 256 MiB at most.
+    const cache = new ReadCache();
+    for (let i = 0; i < 24; i++) cache.set(`k${i}`, 'p', Buffer.alloc(16 * 1_048_576));
+    expect(cache.bytes).toBeLessThanOrEqual(READ_CACHE_MAX_BYTES);
+    expect(READ_CACHE_MAX_BYTES).toBe(256 * 1_048_576);
+    expect([cache.get('k0'), cache.get('k23')?.length]).toEqual([undefined, 16 * 1_048_576]);
   });
 
   it('deletes a package with its sidecar and cached answers; the day folder stays', async () => {

@@ -1,9 +1,12 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, TOOLS, runTool } from './support/run';
+import { REPO, TOOLS, runTool, startTool } from './support/run';
+import { multipartBody, uploadHead } from './support/service';
 
 let tmp: string;
 beforeAll(() => {
@@ -59,5 +62,121 @@ describe('service start', () => {
     }
     // npm itself is ended by the signal; what matters is that the whole group goes.
     await exited;
+  });
+});
+
+interface ServerChild {
+  child: ChildProcess;
+  port: number;
+  stderr: () => string;
+  exited: Promise<void>;
+}
+
+async function startServer(env: NodeJS.ProcessEnv): Promise<ServerChild> {
+  const child = startTool(TOOLS.server, [], env);
+  child.stdin!.end();
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\n/.exec(stdout);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', () => reject(new Error(`exited early: ${stderr}`)));
+  });
+  return { child, port, stderr: () => stderr, exited };
+}
+
+describe('a service killed mid-upload', () => {
+  const TOKEN = 'crash-test-token';
+  const temps = (folder: string) => readdirSync(folder).filter((n) => n.startsWith('.incoming-'));
+
+  it('starts again listing only whole packages with their sidecars, and removes the temporary files it left', async () => {
+    const dir = path.join(tmp, 'crash-store');
+    const env = { UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: '' };
+    const zips = Array.from({ length: 20 }, () => Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(300_000)]));
+    const bodies = zips.map((zip, i) =>
+      multipartBody([
+        { name: 'note', data: `n${i}` },
+        { name: 'phone', data: '13900000000' },
+        { name: 'file', filename: `p${i}.zip`, data: zip },
+      ]),
+    );
+    const post = (port: number, i: number) =>
+      fetch(`http://127.0.0.1:${port}/logs/upload`, {
+        method: 'POST',
+        body: new Uint8Array(bodies[i]),
+        headers: { 'X-Upload-Token': TOKEN, 'Content-Type': 'multipart/form-data; boundary=xXbOuNdArYXx42' },
+      });
+
+    const first = await startServer(env);
+    const sockets: net.Socket[] = [];
+    let second: ServerChild | null = null;
+    try {
+      const stored = await Promise.all([0, 1, 2, 3, 4].map(async (i) => ((await (await post(first.port, i)).json()) as { id: string }).id));
+      // Ten uploads stop halfway through their bodies; five more race the kill.
+      const halfway = new Promise<void>((resolve) => {
+        const watcher = watch(dir, () => {
+          if (temps(dir).length >= 10) {
+            watcher.close();
+            resolve();
+          }
+        });
+      });
+      for (let i = 5; i < 15; i++) {
+        const sock = net.connect(first.port, '127.0.0.1', () => {
+          sock.write(uploadHead({ 'X-Upload-Token': TOKEN }, bodies[i].length));
+          sock.write(bodies[i].subarray(0, Math.floor(bodies[i].length * 0.6)));
+        });
+        sock.on('error', () => undefined);
+        sockets.push(sock);
+      }
+      const racing = [15, 16, 17, 18, 19].map((i) => post(first.port, i).catch(() => null));
+      await halfway;
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await Promise.all(racing);
+      for (const sock of sockets) sock.destroy();
+
+      // What the killed run left is older than the start's limit; a fresh one may be another run's.
+      const left = [dir, ...readdirSync(dir).filter((n) => /^\d{4}-/.test(n)).map((n) => path.join(dir, n))].flatMap((d) => temps(d).map((n) => path.join(d, n)));
+      expect(left.length).toBeGreaterThanOrEqual(10);
+      const old = Date.now() / 1000 - 3600;
+      for (const f of left) utimesSync(f, old, old);
+      const young = path.join(dir, '.incoming-1-0123456789ab.part');
+      writeFileSync(young, 'another run is writing this');
+
+      second = await startServer(env);
+      expect(second.stderr()).toContain(`removed ${left.length} temporary files`);
+      expect(temps(dir)).toEqual([path.basename(young)]);
+      const days = readdirSync(dir).filter((n) => /^\d{4}-/.test(n));
+      for (const day of days) {
+        const names = readdirSync(path.join(dir, day));
+        expect(names.filter((n) => n.startsWith('.incoming-'))).toEqual([]);
+        for (const zip of names.filter((n) => n.endsWith('.zip'))) expect(names).toContain(zip.replace(/\.zip$/, '.meta.txt'));
+      }
+
+      const list = (await (await fetch(`http://127.0.0.1:${second.port}/logs/api/packages`, { headers: { 'X-Upload-Token': TOKEN } })).json()) as {
+        items: Array<{ id: string; note: string; phone: string }>;
+      };
+      expect(list.items.map((i) => i.id)).toEqual(expect.arrayContaining(stored));
+      for (const item of list.items) {
+        expect(item.phone).toBe('13900000000');
+        const n = Number(/^n(\d+)$/.exec(item.note)![1]);
+        expect(n < 5 || n >= 15).toBe(true);
+        expect(readFileSync(path.join(dir, item.id)).equals(zips[n])).toBe(true);
+      }
+    } finally {
+      for (const sock of sockets) sock.destroy();
+      first.child.kill('SIGKILL');
+      await first.exited;
+      if (second) {
+        second.child.kill('SIGTERM');
+        await second.exited;
+      }
+    }
   });
 });

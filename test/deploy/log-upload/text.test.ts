@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAesLine } from '../../../deploy/log-upload/aes_line';
 import { DecipherPool, PARALLEL_MIN_CHARS, decipherSlice, joinedLineCount, sliceAtLines } from '../../../deploy/log-upload/decipher';
-import { MemorySink, MultipartReader, parse_multipart } from '../../../deploy/log-upload/multipart';
+import { HEADER_MAX_BYTES, MemorySink, MultipartReader, PARTS_MAX, parse_multipart } from '../../../deploy/log-upload/multipart';
 import { decodeMemberName } from '../../../deploy/log-upload/packageZip';
 import { percentDecode, splitLines, tailLines } from '../../../deploy/log-upload/text';
 import { PASSPHRASE, cipher } from './support/packages';
@@ -150,5 +150,72 @@ describe('multipart reading in pieces', () => {
     expect([later.file!.toString(), later.filename]).toEqual(['second\r\n\r\n', 'a.zip']);
     const [, cut] = bodies[3];
     expect((await parse_multipart(cut, ct)).file!.toString('latin1')).toBe('PK\x05\x06tail\r');
+  });
+
+  const fileHead = (bytes: number) => {
+    const base = 'Content-Disposition: form-data; name="file"; filename="a.zip"\r\nX-Pad: ';
+    return base + 'p'.repeat(bytes - base.length);
+  };
+
+  it.each([
+    ['at the header limit is read', HEADER_MAX_BYTES, 'PK\x03\x04 kept'],
+    ['one byte over the limit is skipped', HEADER_MAX_BYTES + 1, null],
+  ])('applies one header limit however the bytes are split: a header block %s', async (_label, bytes, file) => {
+    const body = Buffer.concat([part(fileHead(bytes), 'PK\x03\x04 kept'), Buffer.from(`--${B}--\r\n`)]);
+    for (const size of [body.length, 1024, 1]) expect((await readInChunks(body, () => size)).file).toBe(file);
+  });
+});
+
+describe('multipart limits', () => {
+  const B = 'lImItS';
+  const ct = `multipart/form-data; boundary=${B}`;
+  const filePart = (data: string) => `--${B}\r\nContent-Disposition: form-data; name="file"; filename="f.zip"\r\n\r\n${data}\r\n`;
+
+  /** A sink that counts how many are open at once. */
+  class CountingSink extends MemorySink {
+    static open = 0;
+    static most = 0;
+    private done = false;
+    constructor() {
+      super();
+      CountingSink.open++;
+      CountingSink.most = Math.max(CountingSink.most, CountingSink.open);
+    }
+    private end(): void {
+      if (!this.done) CountingSink.open--;
+      this.done = true;
+    }
+    override async close(): Promise<void> {
+      this.end();
+    }
+    override async discard(): Promise<void> {
+      this.end();
+      await super.discard();
+    }
+  }
+
+  it('closes a file part as soon as a later one replaces it, and keeps the last', async () => {
+    CountingSink.open = 0;
+    CountingSink.most = 0;
+    const reader = new MultipartReader(ct, () => new CountingSink());
+    for (let i = 0; i < 50; i++) {
+      reader.push(Buffer.from(filePart(`PK\x03\x04 number ${i}`)));
+      await reader.drained();
+    }
+    reader.push(Buffer.from(`--${B}--\r\n`));
+    const { file } = await reader.finish();
+    expect(CountingSink.most).toBe(1);
+    expect(CountingSink.open).toBe(0);
+    expect(file!.sink.bytes().toString()).toBe('PK\x03\x04 number 49');
+  });
+
+  it.each([
+    [PARTS_MAX, null],
+    [PARTS_MAX + 1, `more than ${PARTS_MAX} parts`],
+  ])('takes a body of %i parts or refuses it', async (parts, failure) => {
+    const body = Buffer.from(filePart('PK\x03\x04').repeat(parts) + `--${B}--\r\n`);
+    const read = parse_multipart(body, ct);
+    if (failure === null) expect((await read).file!.toString()).toBe('PK\x03\x04');
+    else await expect(read).rejects.toThrow(failure);
   });
 });

@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
-import { cipher, enciphered, exportMeta, launcherPackage, placePackage, PNG_BYTES, sidecar } from './support/packages';
-import { collect, runTool, startTool, TOOLS } from './support/run';
+import { cipher, enciphered, exportMeta, launcherPackage, PASSPHRASE, placePackage, PNG_BYTES, sidecar } from './support/packages';
+import { collect, REPO, runTool, startTool, TOOLS } from './support/run';
 import { S_IFLNK, storeZip } from './support/storeZip';
 
 let tmp: string;
@@ -291,7 +292,7 @@ describe('terminal viewer', () => {
     expect(pending()).toEqual([]);
     expect(existsSync(path.join(scratch, 'outside.txt'))).toBe(false);
     expect(r.stderr).toContain('"../outside.txt"');
-    expect(readFileSync(path.join(tmp, 'less-args.txt'), 'utf8')).toBe(`-R\n+G\n${tmpDir}/__ALL__.txt\n`);
+    expect(readFileSync(path.join(tmp, 'less-args.txt'), 'utf8')).toBe(`-+r\n-+R\n+G\n${tmpDir}/__ALL__.txt\n`);
 
     const all = readFileSync(path.join(tmp, 'less-copy.txt'), 'utf8');
     expect(all.startsWith('##### OVERVIEW #####\n======== 上传 sidecar ========\nnote=上传说明\n\n======== export-meta.txt ========\n')).toBe(true);
@@ -357,5 +358,84 @@ describe('terminal viewer', () => {
     expect(r.code).toBe(0);
     expect(r.stdout).toContain('暂无 zip');
     expect(r.stdout).not.toContain('> ');
+  });
+});
+
+describe('members larger than the tools may hold', () => {
+  // Lines under 72 characters are plain for the decipher; cipher lines sit at both ends.
+  const plain = Array.from({ length: 1_300_000 }, (_, i) => `[2024-05-06 07:08:09.123][42][0][info][x.ts:1][run]: plain ${String(i).padStart(7, '0')}`);
+  const first = '第一行 密文';
+  const last = '最后一行 密文';
+  const lines = [cipher.encryptLogLine(first), ...plain, cipher.encryptLogLine(last)];
+  const LIMITED = { NODE_OPTIONS: '--max-old-space-size=32' };
+  let zip: string;
+
+  beforeAll(() => {
+    const dir = fresh('big');
+    zip = path.join(dir, 'big.zip');
+    const member = `${lines.join('\n')}\n`;
+    expect(member.length).toBeGreaterThan(80 * 1_048_576);
+    writeFileSync(zip, storeZip([{ name: 'export-meta.txt', data: exportMeta() }, { name: 'client/logs/big.log.enc', data: member, deflate: true }]));
+  });
+
+  it('deciphers a package member of over 80 MiB with a heap of 32 MiB, line by line', async () => {
+    const out = path.join(tmp, 'big-out');
+    const r = await runTool(TOOLS.decrypt, ['--zip', zip, '--out', out], { env: LIMITED });
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(readFileSync(path.join(out, 'client/logs/big.log'), 'utf8') === `${[first, ...plain, last].join('\n')}\n`).toBe(true);
+  });
+
+  it('prints the end of such a member with the same heap', async () => {
+    const r = await runTool(TOOLS.view, ['tail', zip], { env: LIMITED });
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toContain(`# client/logs/big.log.enc\n${[...plain.slice(-39), last].join('\n')}\n\n`);
+  });
+});
+
+describe('output to a terminal', () => {
+  const HOSTILE = '标题\x1b]0;pwn\x07\x1b[31m红\x9b2J';
+  const SHOWN = '标题\\x1b]0;pwn\\x07\\x1b[31m红\\x9b2J';
+  let root: string;
+  let logFile: string;
+
+  beforeAll(() => {
+    root = fresh('tty-store');
+    const zip = storeZip([
+      { name: 'export-meta.txt', data: exportMeta() },
+      { name: 'client/logs/client-2024-05-06.log.enc', data: enciphered([`日志 ${HOSTILE}`]) },
+    ]);
+    placePackage(root, '2024-05-06/p.zip', zip, sidecar({ note: HOSTILE, contact: '1390000' }));
+    logFile = path.join(root, 'one.log.enc');
+    writeFileSync(logFile, enciphered([`日志 ${HOSTILE}`]));
+  });
+
+  /** Runs a tool on a pseudo-terminal, as an operator's shell would. */
+  function onTerminal(tool: string, args: string[], input = '') {
+    const quote = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
+    const command = [process.execPath, '--import', 'tsx', tool, ...args].map(quote).join(' ');
+    const child = spawn('script', ['-qec', command, '/dev/null'], {
+      cwd: REPO,
+      env: { ...process.env, LOG_PASSPHRASE: PASSPHRASE, LOG_ROOT: root },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    return collect(child, input);
+  }
+
+  it.each([
+    ['the package list', TOOLS.view, ['list'], 'q\n', `问题说明: ${SHOWN}`],
+    ['a package shown by s1', TOOLS.view, ['s1'], '', `note=${SHOWN}`],
+    ['the deciphered tail by t1', TOOLS.view, ['t1'], '', `日志 ${SHOWN}`],
+    ['a file deciphered to the output', TOOLS.decrypt, [''], '', `日志 ${SHOWN}`],
+  ])('shows control characters of %s as visible escapes', async (_label, tool, args, input, shown) => {
+    const r = await onTerminal(tool, args[0] === '' ? [logFile] : args, input);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(shown);
+    // The terminal turns LF into CR LF; nothing else of that kind may reach it.
+    expect(r.stdout.replace(/\r\n/g, '\n')).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
+  });
+
+  it('writes the deciphered bytes unchanged when the output is no terminal', async () => {
+    const r = await runTool(TOOLS.decrypt, [logFile]);
+    expect(r.stdout).toBe(`日志 ${HOSTILE}\n`);
   });
 });

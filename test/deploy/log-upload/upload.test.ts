@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -283,6 +284,22 @@ describe('storing', () => {
     }
   });
 
+  it('never shows a package without its sidecar: a sidecar name that cannot be taken moves the package on', async () => {
+    const day = await mkdtemp(path.join(os.tmpdir(), 'log-day-'));
+    try {
+      // Something that is no sidecar holds the first name's sidecar path.
+      mkdirSync(path.join(day, 'blocked.meta.txt', 'inside'), { recursive: true });
+      writeFileSync(path.join(day, '.incoming.part'), 'PK\x03\x04new');
+      const names = ['blocked', 'fresh'];
+      const stored = await storePackageFiles(day, path.join(day, '.incoming.part'), 'note=new\n', (attempt) => names[attempt]);
+      expect(stored).toBe('fresh.zip');
+      expect(readFileSync(path.join(day, 'fresh.meta.txt'), 'utf8')).toBe('note=new\n');
+      expect((await readdir(day)).sort()).toEqual(['blocked.meta.txt', 'fresh.meta.txt', 'fresh.zip']);
+    } finally {
+      await rm(day, { recursive: true, force: true });
+    }
+  });
+
   it('ends the request without an answer when the day folder cannot be made, storing nothing', async () => {
     const svc = await startService({ now: () => FIXED_NOW });
     try {
@@ -344,5 +361,101 @@ describe('multipart forms', () => {
     const meta = readFileSync(stored.replace(/\.zip$/, '.meta.txt'), 'utf8');
     expect(meta).toContain('note=second\n');
     expect(meta).toContain('originalName=second.zip\n');
+  });
+});
+
+describe('hostile uploads', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ settings: { maxBytes: 20 * MIB } });
+  });
+  afterAll(() => svc.close());
+
+  const send = (payload: Buffer, headers: Record<string, string | undefined> = {}, opts: { halfClose?: boolean } = {}) =>
+    rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN, ...headers }, payload.length), payload, opts);
+
+  it('refuses a body of 100,000 file parts as bad_multipart without running out of files, while other uploads go on', async () => {
+    const tiny = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\nPK\x03\x04\r\n`);
+    const payload = Buffer.concat([multipartBody(goodParts({}, null)).subarray(0, -`--${BOUNDARY}--\r\n`.length), ...Array(100_000).fill(tiny), Buffer.from(`--${BOUNDARY}--\r\n`)]);
+    const good = multipartBody(goodParts());
+    const [hostile, ...others] = await Promise.all([send(payload), send(good), send(good), send(good)]);
+    expect(hostile.status).toBe(400);
+    expect(hostile.json).toEqual({ ok: false, error: 'bad_multipart', detail: 'more than 1000 parts' });
+    expect(others.map((r) => r.json.ok)).toEqual([true, true, true]);
+    expect(filesBelow(svc.dir).filter((f) => !/\.(zip|meta\.txt)$/.test(f))).toEqual([]);
+  });
+
+  it.each([
+    ['in one write', 1 << 30],
+    ['in 1 KiB writes', 1024],
+  ])('skips a file part whose header block runs over 64 KiB, sent %s', async (_label, writeSize) => {
+    const longHeader = `Content-Disposition: form-data; name="file"; filename="a.zip"\r\nX-Padding: ${'p'.repeat(70 * 1024)}`;
+    const payload = multipartBody([...goodParts({}, null), { name: 'file', headers: longHeader, data: PACKAGE }]);
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const sock = net.connect(svc.port, '127.0.0.1', async () => {
+        sock.setNoDelay(true);
+        sock.write(uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length));
+        for (let at = 0; at < payload.length; at += writeSize) {
+          // Each piece leaves before the next is written, so the service sees them apart.
+          await new Promise<void>((done) => sock.write(payload.subarray(at, at + writeSize), () => done()));
+        }
+      });
+      sock.on('data', (c) => chunks.push(c));
+      sock.on('error', reject);
+      sock.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    expect(JSON.parse(reply.subarray(reply.indexOf('\r\n\r\n') + 4).toString())).toEqual({ ok: false, error: 'missing_file' });
+    expect(filesBelow(svc.dir).filter((f) => !/\.(zip|meta\.txt)$/.test(f))).toEqual([]);
+  });
+
+  it('prints form values and request targets with their control characters escaped', async () => {
+    svc.out.length = 0;
+    const forged = { phone: '1\r\n[saved] /x (1 b)', qq: '2\x1b]0;pwn\x07\x00', problemType: 'other\x9b31m\u2028x' };
+    const ok = await send(multipartBody(goodParts(forged)));
+    expect(ok.json.ok).toBe(true);
+    await rawRequest(svc.port, 'GET /logs/health?\x1b[2J\x1b]0;pwn\x07 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await rawRequest(svc.port, `GET /logs/health?\x9b31m HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const saved = svc.out.filter((l) => l.startsWith('[saved] '));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/ type=other\\x9b31m\\u2028x phone=1\\r\\n\[saved\] \/x \(1 b\) qq=2\\x1b\]0;pwn\\x07\\x00$/);
+    expect(svc.out.filter((l) => l.includes('GET /logs/health?'))).toEqual([
+      expect.stringContaining('"GET /logs/health?\\x1b[2J\\x1b]0;pwn\\x07 HTTP/1.1" 400'),
+      // U+009B goes out as UTF-8 (C2 9B) and is read back byte by byte: the C1 control is escaped.
+      expect.stringContaining('\\x9b31m HTTP/1.1" 400'),
+    ]);
+    for (const line of svc.out) expect(line).not.toMatch(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/);
+  });
+
+  it.each([
+    ['a length over the limit', { 'Content-Length': String(20 * MIB + 1) }, 400, { ok: false, error: 'payload_too_large', maxBytes: 20 * MIB }],
+    ['a wrong token', { 'X-Upload-Token': 'nope' }, 401, { ok: false, error: 'unauthorized' }],
+    ['a body that is not multipart', { 'Content-Type': 'text/plain' }, 400, { ok: false, error: 'expect_multipart' }],
+  ])('answers an upload that expects 100-continue with %s at once, without "100 Continue"', async (_label, headers, status, answer) => {
+    const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN, Expect: '100-continue', ...headers }, 1000));
+    expect([reply.status, reply.json]).toEqual([status, answer]);
+  });
+
+  it('sends "100 Continue" to an upload it will read, then stores it', async () => {
+    const payload = multipartBody(goodParts());
+    const text = await new Promise<string>((resolve, reject) => {
+      let got = '';
+      const sock = net.connect(svc.port, '127.0.0.1', () => sock.write(uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN, Expect: '100-continue' }, payload.length)));
+      sock.setEncoding('latin1');
+      sock.on('data', (d: string) => {
+        if (got === '' && d.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) sock.write(payload);
+        got += d;
+      });
+      sock.on('error', reject);
+      sock.on('close', () => resolve(got));
+    });
+    expect(text.startsWith('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\n')).toBe(true);
+    expect(JSON.parse(text.slice(text.lastIndexOf('\r\n\r\n') + 4))).toMatchObject({ ok: true, size: PACKAGE.length });
+  });
+
+  it('answers a client that ends its sending side after the whole body', async () => {
+    const reply = await send(multipartBody(goodParts()), {}, { halfClose: true });
+    expect(reply.status).toBe(200);
+    expect(readFileSync(path.join(svc.dir, reply.json.id)).equals(PACKAGE)).toBe(true);
   });
 });

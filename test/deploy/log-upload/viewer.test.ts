@@ -51,7 +51,7 @@ function placeAll(): void {
     storeZip([
       { name: 'export-meta.txt', data: exportMeta() },
       { name: 'client/logs/client-2024-05-06.log.enc', data: enciphered(plainLines) },
-      { name: 'client/crash.log.enc', data: enciphered(['crash']) },
+      { name: 'client/crash.log.enc', data: enciphered(['boot ok', 'crash in render', 'exit 1']) },
     ]),
     undefined,
     T0 + 40,
@@ -240,7 +240,7 @@ describe('reading a package', () => {
     // A filter already typed applies to the next member shown.
     await page.fill('#filter', 'crash');
     await member('client/crash.log.enc').click();
-    await waitView('crash');
+    await waitView(/^crash in render$/);
   });
 
   it('shows a failed read instead of leaving its loading text', async () => {

@@ -1,6 +1,7 @@
 // Stand-in for Electron's `protocol` module: privileged schemes and `protocol.handle` handlers
 // that answer web `Request`s with web `Response`s. Tests send requests with `protocol.request`.
-// The instance lives in index.ts, which gives it the app's readiness.
+
+import { app } from './app';
 
 export interface Privileges {
   standard?: boolean;
@@ -42,8 +43,9 @@ export class ProtocolStandin {
     this.handlers.set(scheme, handler);
   }
 
+  /** Electron throws "Failed to unhandle protocol: <scheme>" for a scheme it does not handle (lib/browser/api/protocol.ts). */
   unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
+    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
   }
 
   isProtocolHandled(scheme: string): boolean {
@@ -60,7 +62,16 @@ export class ProtocolStandin {
     const href = this.canonicalUrl(url);
     const handler = this.handlers.get(schemeOf(href));
     if (!handler) throw new Error('net::ERR_UNKNOWN_URL_SCHEME');
-    return handler(new Request(href, init));
+    // A handler that throws or answers no Response fails the request with ERR_UNEXPECTED
+    // (Electron's protocol.handle wrapper); the page never sees the handler's own error.
+    let response: unknown;
+    try {
+      response = await handler(new Request(href, init));
+    } catch {
+      throw new Error('net::ERR_UNEXPECTED');
+    }
+    if (!(response instanceof Response)) throw new Error('net::ERR_UNEXPECTED');
+    return response;
   }
 
   // A standard scheme's URL is canonicalised as http's is: lower-case host, at least "/" as path.
@@ -82,3 +93,6 @@ export class ProtocolStandin {
 function schemeOf(url: string): string {
   return new URL(url).protocol.replace(/:$/, '');
 }
+
+/** The one instance: scheme privileges must be registered before the app is ready. */
+export const protocol = new ProtocolStandin(() => app.isReady());

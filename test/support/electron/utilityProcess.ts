@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { app } from './index';
+import { app } from './app';
 
 // Resolved at fork time: this file is also bundled into places where it never forks.
 const childPrelude = () => fileURLToPath(new URL('./utilityProcessChild.cjs', import.meta.url));
@@ -35,7 +35,8 @@ export class UtilityProcess extends EventEmitter {
     this.modulePath = modulePath;
     this.args = args;
     this.options = options;
-    const io = typeof options.stdio === 'string' ? [options.stdio, options.stdio] : (options.stdio ?? ['inherit', 'inherit']);
+    // "options.stdio[1]" is stdout and "options.stdio[2]" stderr (electron.d.ts); stdin is always ignored.
+    const io = typeof options.stdio === 'string' ? [options.stdio, options.stdio] : [options.stdio?.[1] ?? 'inherit', options.stdio?.[2] ?? 'inherit'];
     this.child = fork(modulePath, args, {
       env: options.env ?? process.env,
       cwd: options.cwd,
@@ -53,12 +54,13 @@ export class UtilityProcess extends EventEmitter {
     this.child.on('message', (message: unknown) => this.emit('message', message));
     this.child.on('exit', (code, signal) => {
       live.delete(this);
-      this.pid = undefined;
-      this.stdout = null;
-      this.stderr = null;
       // Electron reports the waitpid status; a signalled process gives the signal's number.
       const exitCode = code ?? (signal ? (os.constants.signals[signal] ?? 1) : 0);
       this.emit('exit', exitCode);
+      // pid "is `undefined` after the `exit` event is emitted" (electron.d.ts).
+      this.pid = undefined;
+      this.stdout = null;
+      this.stderr = null;
     });
     // A child that cannot start still ends with an exit event, as Electron's do.
     this.child.on('error', () => undefined);

@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, standin } from '../support/electron/index';
+import { setPageRole } from '../../src/ipc/windowRoles';
+import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
+import type { ShellContext } from '../../src/shell/shellContext';
+import { setClientWindowFocusPlatform } from '../../src/shell/clientWindowFocus';
+import {
+  fillBalanceAlertPageSlots,
+  fillBalanceAlertStreamSlots,
+  showBalanceAlert as showRequest,
+  startDevBalanceAlertInterval as startRequest,
+  stopDevBalanceAlertInterval,
+} from '../../src/overlays/balanceAlert';
+import { getBalanceAlertLoopState } from '../../src/overlays/balanceAlertReminder';
+import { closeBalanceAlert, foldBalanceAlert, state } from '../../src/overlays/balanceAlertWindow';
+import { alertWindow, ask, note, resetOverlayWorld, settle } from './support';
+
+const QR = 'data:image/png;base64,iVBORw0KGgo=';
+
+interface FakeController {
+  streamStartedLocal: boolean;
+  childPid: number | null;
+  lastStreamWindowGeometry: Record<string, unknown> | null;
+  deps: { getSupervisor: () => { pid: number | null } };
+  setStreamWindowMode: ReturnType<typeof vi.fn>;
+  getStreamWindowGeometry: ReturnType<typeof vi.fn>;
+}
+
+let main: BrowserWindow | null;
+let controller: FakeController;
+let store: { menuMode: string; getMenuMode: ReturnType<typeof vi.fn>; setMenuMode: ReturnType<typeof vi.fn> };
+let ctx: ShellContext;
+
+function pushedToMain(method: 'onBalanceAlertNeedQr' | 'onBalanceAlertEndStream' | 'onBalanceAlertUserDismissed' | 'onBalanceAlertRemindEnabled') {
+  return (main?.webContents.sent ?? []).filter((s) => s.channel === CHANNEL_BY_METHOD[method]).map((s) => s.args[0]);
+}
+
+function replyQr(from: BrowserWindow, reply: unknown): void {
+  standin.send(CHANNEL_BY_METHOD.replyBalanceAlertQr, from, {}, reply);
+}
+
+function lastNeedQr(): { amount: number; id: number } {
+  return pushedToMain('onBalanceAlertNeedQr').at(-1) as { amount: number; id: number };
+}
+
+const event = {} as never;
+async function start(payload: Record<string, unknown>) {
+  const answer = await startRequest(event, payload);
+  await settle();
+  return answer;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  resetOverlayWorld();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  main = new BrowserWindow({ show: true });
+  setPageRole(main.webContents, 'main');
+  void main.loadURL('app://localhost/index.html');
+  controller = {
+    streamStartedLocal: true,
+    childPid: null,
+    lastStreamWindowGeometry: null,
+    deps: { getSupervisor: () => ({ pid: null }) },
+    setStreamWindowMode: vi.fn(async () => ({ success: true })),
+    getStreamWindowGeometry: vi.fn(async () => ({ success: true, mode: 'windowed', x: 10, y: 20, width: 800, height: 600 })),
+  };
+  store = {
+    menuMode: 'fullscreen',
+    getMenuMode: vi.fn(() => store.menuMode),
+    setMenuMode: vi.fn((m: string) => (store.menuMode = m)),
+  };
+  ctx = {
+    getMainWindow: () => (main && !main.isDestroyed() ? main : null),
+    showMainWindow: () => undefined,
+    getController: () => controller as never,
+    getSettingsStore: () => store as never,
+  } as unknown as ShellContext;
+  fillBalanceAlertStreamSlots(ctx);
+  fillBalanceAlertPageSlots(ctx);
+  await settle();
+});
+
+afterEach(() => {
+  stopDevBalanceAlertInterval();
+  setClientWindowFocusPlatform(null);
+  vi.restoreAllMocks();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+describe('reminder loop', () => {
+  it('shows a low-balance banner at once and expands it again every 30 s, also after a fold', async () => {
+    await expect(start({ mode: 'lowBalance', balance: 1 })).resolves.toEqual({ success: true });
+    expect(state.collapsed).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('[BalanceAlert] next popup in 30s');
+    foldBalanceAlert();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(state.collapsed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.collapsed).toBe(false);
+    foldBalanceAlert();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.collapsed).toBe(false);
+  });
+
+  it('folds a normal start with no timer; a later low-balance start arms it without expanding', async () => {
+    await start({ mode: 'normal' });
+    expect(state.collapsed).toBe(true);
+    expect(getBalanceAlertLoopState().timerPending).toBe(false);
+    await start({ mode: 'lowBalance' });
+    expect(state.collapsed).toBe(true);
+    expect(getBalanceAlertLoopState().timerPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.collapsed).toBe(false);
+  });
+
+  it('never postpones a pending reminder', async () => {
+    await start({ mode: 'lowBalance' });
+    foldBalanceAlert();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await start({ mode: 'lowBalance', balance: 2 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.collapsed).toBe(false);
+  });
+
+  it('stops reminding after a dismissal until the switch is turned on in the overlay', async () => {
+    await start({ mode: 'lowBalance' });
+    note('dismiss');
+    expect(pushedToMain('onBalanceAlertUserDismissed')).toHaveLength(1);
+    expect(getBalanceAlertLoopState()).toMatchObject({ remindEnabled: false, timerPending: false });
+    await start({ mode: 'lowBalance', forceExpand: true });
+    expect(state.collapsed).toBe(false);
+    foldBalanceAlert();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.collapsed).toBe(true);
+    await expect(ask('setRemindEnabled', alertWindow(), true)).resolves.toEqual({ success: true, enabled: true });
+    expect(pushedToMain('onBalanceAlertRemindEnabled')).toHaveLength(1);
+    expect(state.collapsed).toBe(false);
+    foldBalanceAlert();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.collapsed).toBe(false);
+  });
+
+  it('switching reminders off in the overlay stops the timer and tells the main page', async () => {
+    await start({ mode: 'lowBalance' });
+    await ask('setRemindEnabled', alertWindow(), false);
+    expect(getBalanceAlertLoopState().timerPending).toBe(false);
+    expect(pushedToMain('onBalanceAlertUserDismissed')).toHaveLength(1);
+    expect(state.collapsed).toBe(true);
+  });
+
+  it('a stop ends the loop, resets the mirror and the switch and closes the overlay; twice is fine', async () => {
+    await start({ mode: 'lowBalance', title: 'T' });
+    note('dismiss');
+    stopDevBalanceAlertInterval();
+    expect(state.alertWindow).toBeNull();
+    expect(getBalanceAlertLoopState()).toMatchObject({ loopActive: false, remindEnabled: true, timerPending: false });
+    expect(getBalanceAlertLoopState().mirror).toMatchObject({ mode: 'normal', title: '', message: '', amount: '50' });
+    expect(state.remindEnabled).toBe(true);
+    expect(() => stopDevBalanceAlertInterval()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.alertWindow).toBeNull();
+  });
+
+  it('a silent start changes only the content of a visible overlay and brings back a closed one folded', async () => {
+    await start({ mode: 'lowBalance' });
+    await start({ silent: true, title: 'quiet' });
+    expect(state.collapsed).toBe(false);
+    expect(state.payload.title).toBe('quiet');
+    closeBalanceAlert();
+    await start({ silent: true, mode: 'lowBalance' });
+    expect(state.collapsed).toBe(true);
+    expect(alertWindow().isVisible()).toBe(true);
+  });
+
+  it('a show request changes the overlay but not the mirror, which the next reminder shows again', async () => {
+    await start({ mode: 'lowBalance', title: 'mirror title' });
+    await expect(showRequest(event, { title: 'shown title' })).resolves.toEqual({ success: true });
+    expect(state.payload.title).toBe('shown title');
+    expect(getBalanceAlertLoopState().mirror.title).toBe('mirror title');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.payload.title).toBe('mirror title');
+  });
+
+  it.each([
+    ['title', 'x'.repeat(121)],
+    ['message', 'x'.repeat(501)],
+    ['nickname', 'x'.repeat(65)],
+    ['amount', '9'.repeat(33)],
+  ])('refuses an over-long %s with payload-too-large and shows nothing', async (field, value) => {
+    await expect(start({ mode: 'lowBalance', [field]: value })).resolves.toEqual({ success: false, error: 'payload-too-large' });
+    await expect(showRequest(event, { [field]: value })).resolves.toEqual({ success: false, error: 'payload-too-large' });
+    expect(state.alertWindow).toBeNull();
+    expect(getBalanceAlertLoopState().loopActive).toBe(false);
+  });
+});
+
+describe('QR exchange', () => {
+  async function openOverlay() {
+    await start({ mode: 'lowBalance' });
+  }
+
+  it('asks the main page for 12.3 on "12.30" and keeps the default hint with the shortest amount', async () => {
+    await openOverlay();
+    const pending = ask('requestQr', alertWindow(), { amount: '12.30' });
+    await vi.advanceTimersByTimeAsync(0);
+    const need = lastNeedQr();
+    expect(need.amount).toBe(12.3);
+    replyQr(main!, { id: need.id, success: true, qrImage: QR });
+    await expect(pending).resolves.toEqual({ success: true, qrImage: QR, qrHint: '微信扫码自定义充值 12.3 元', amount: 12.3 });
+    expect(state.payload).toMatchObject({ qrImage: QR, qrHint: '微信扫码自定义充值 12.3 元', amount: '12.3' });
+    expect(state.collapsed).toBe(false);
+  });
+
+  it('answers "abc" with the amount rule and asks nobody', async () => {
+    await openOverlay();
+    await expect(ask('requestQr', alertWindow(), { amount: 'abc' })).resolves.toEqual({ success: false, error: '请输入有效金额，最多两位小数' });
+    expect(pushedToMain('onBalanceAlertNeedQr')).toHaveLength(0);
+  });
+
+  it('ignores a foreign id, a missing id, the payment window and a sub-frame, and times out at 25 s', async () => {
+    await openOverlay();
+    const payment = new BrowserWindow({ show: true });
+    setPageRole(payment.webContents, 'payment');
+    void payment.loadURL('app://localhost/pay.html');
+    const pending = ask('requestQr', alertWindow(), { amount: '50' });
+    await vi.advanceTimersByTimeAsync(0);
+    const { id } = lastNeedQr();
+    replyQr(main!, { id: id + 1, success: true, qrImage: QR });
+    replyQr(main!, { success: true, qrImage: QR });
+    replyQr(main!, { id: String(id), success: true, qrImage: QR });
+    replyQr(payment, { id, success: true, qrImage: QR });
+    const frame = standin.addSubFrame(main!.webContents, 'app://localhost/frame.html');
+    standin.send(CHANNEL_BY_METHOD.replyBalanceAlertQr, main!, { frame }, { id, success: true, qrImage: QR });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toEqual({ success: false, error: '生成二维码超时' });
+    expect(state.payload.qrImage).toBe('');
+  });
+
+  it('gives each of two waiting requests its own answer', async () => {
+    await openOverlay();
+    const first = ask('requestQr', alertWindow(), { amount: '10' });
+    const second = ask('requestQr', alertWindow(), { amount: '20' });
+    await vi.advanceTimersByTimeAsync(0);
+    const [a, b] = pushedToMain('onBalanceAlertNeedQr') as Array<{ id: number; amount: number }>;
+    expect(a!.id).not.toBe(b!.id);
+    replyQr(main!, { id: b!.id, success: true, qrImage: QR, qrHint: '20 元' });
+    replyQr(main!, { id: a!.id, success: false, error: '下单失败' });
+    await expect(first).resolves.toEqual({ success: false, error: '下单失败' });
+    await expect(second).resolves.toMatchObject({ success: true, qrHint: '20 元', amount: 20 });
+  });
+
+  it.each([
+    ['an image that is no data URL', { success: true, qrImage: 'https://x/q.png' }, '生成二维码失败'],
+    ['a failure text of the page', { success: false, error: '余额服务繁忙' }, '余额服务繁忙'],
+  ])('answers %s as a failure', async (_name, reply, error) => {
+    await openOverlay();
+    const pending = ask('requestQr', alertWindow(), { amount: '50' });
+    await vi.advanceTimersByTimeAsync(0);
+    replyQr(main!, { id: lastNeedQr().id, ...reply });
+    await expect(pending).resolves.toEqual({ success: false, error });
+  });
+
+  it('answers "主窗口不可用" without a main window', async () => {
+    await openOverlay();
+    main!.destroy();
+    await expect(ask('requestQr', alertWindow(), { amount: '50' })).resolves.toEqual({ success: false, error: '主窗口不可用' });
+  });
+
+  it('drops a reply that comes after a stop: no overlay with a code comes back', async () => {
+    await openOverlay();
+    const overlay = alertWindow();
+    const pending = ask('requestQr', overlay, { amount: '50' });
+    await vi.advanceTimersByTimeAsync(0);
+    const { id } = lastNeedQr();
+    stopDevBalanceAlertInterval();
+    await expect(pending).resolves.toEqual({ success: false, error: '已取消' });
+    replyQr(main!, { id, success: true, qrImage: QR });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.alertWindow).toBeNull();
+    expect(getBalanceAlertLoopState().mirror.qrImage).toBe('');
+  });
+});
+
+describe('end-stream exchange', () => {
+  it('closes the overlay when the main page ended the session', async () => {
+    await start({ mode: 'lowBalance' });
+    const pending = ask('endStream');
+    await vi.advanceTimersByTimeAsync(0);
+    const [request] = pushedToMain('onBalanceAlertEndStream') as Array<{ id: number }>;
+    standin.send(CHANNEL_BY_METHOD.replyBalanceAlertEndStream, main!, {}, { id: request!.id, success: true });
+    await expect(pending).resolves.toEqual({ id: request!.id, success: true });
+    expect(state.alertWindow).toBeNull();
+    // the loop is still active and brings the overlay back at its next reminder
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.alertWindow).not.toBeNull();
+  });
+
+  it('answers "退出串流超时" after 60 s without a reply', async () => {
+    await start({ mode: 'normal' });
+    const pending = ask('endStream');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(pending).resolves.toEqual({ success: false, error: '退出串流超时' });
+    expect(state.alertWindow).not.toBeNull();
+  });
+});
+
+describe('window mode', () => {
+  beforeEach(async () => {
+    await start({ mode: 'normal' });
+  });
+
+  it('stores "window" and asks the controller for "windowed", then reads the geometry', async () => {
+    await expect(ask('setWindowMode', alertWindow(), 'window')).resolves.toEqual({ success: true });
+    expect(store.setMenuMode).toHaveBeenCalledWith('window');
+    expect(controller.setStreamWindowMode).toHaveBeenCalledWith('windowed');
+    expect(controller.lastStreamWindowGeometry).toMatchObject({ mode: 'windowed', width: 800 });
+  });
+
+  it('keeps the stored mode when the switch fails', async () => {
+    controller.setStreamWindowMode.mockResolvedValue({ success: false, error: 'client-not-ready' });
+    await expect(ask('setWindowMode', alertWindow(), 'window')).resolves.toEqual({ success: false, error: '云电脑客户端未就绪，请稍后重试' });
+    expect(store.menuMode).toBe('window');
+    expect(controller.getStreamWindowGeometry).not.toHaveBeenCalled();
+  });
+
+  it('answers an unsupported switch with its own text', async () => {
+    controller.setStreamWindowMode.mockResolvedValue({ success: false, unsupported: true, error: 'window-api-unsupported' });
+    await expect(ask('setWindowMode', alertWindow(), 'fullscreen')).resolves.toEqual({ success: false, error: '当前串流不支持窗口模式切换' });
+  });
+
+  it('does not store "minimized" nor read the geometry after it, and keeps going when storing fails', async () => {
+    await ask('setWindowMode', alertWindow(), 'minimized');
+    expect(store.setMenuMode).not.toHaveBeenCalled();
+    expect(controller.getStreamWindowGeometry).not.toHaveBeenCalled();
+    expect(controller.lastStreamWindowGeometry).toEqual({ mode: 'minimized' });
+    store.setMenuMode.mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    await expect(ask('setWindowMode', alertWindow(), 'fullscreen')).resolves.toEqual({ success: true });
+    expect(console.warn).toHaveBeenCalledWith('[BalanceAlert] persist menu mode failed:', 'disk full');
+  });
+
+  it('answers "设置窗口模式失败" when the controller gives nothing', async () => {
+    controller.setStreamWindowMode.mockResolvedValue(undefined);
+    await expect(ask('setWindowMode', alertWindow(), 'fullscreen')).resolves.toEqual({ success: false, error: '设置窗口模式失败' });
+  });
+});
+
+describe('stream window slots', () => {
+  it.each<[string, Record<string, unknown> | null, string, string]>([
+    ['the geometry mode first', { mode: 'minimized' }, 'window', 'minimized'],
+    ['then the stored menu mode', null, 'window', 'windowed'],
+    ['else full screen', null, 'fullscreen', 'fullscreen'],
+  ])('reads the stream window mode: %s', async (_name, geometry, menuMode, expected) => {
+    controller.lastStreamWindowGeometry = geometry;
+    store.menuMode = menuMode;
+    const refocus = vi.fn();
+    // the overlay's minimized test reads the bounds slot
+    await start({ mode: 'normal' });
+    setClientWindowFocusPlatform({ platform: 'win32', commands: { run: refocus as never, runDetached: () => undefined } });
+    await ask('refocusStream');
+    expect(refocus).toHaveBeenCalledTimes(expected === 'minimized' ? 0 : 1);
+  });
+
+  it('hands the focus back quietly to the client process, and not without a live stream', async () => {
+    const run = vi.fn(async () => ({ stdout: 'focused:skipped-iconic:4321\r\n', stderr: '' }));
+    setClientWindowFocusPlatform({ platform: 'win32', commands: { run, runDetached: () => undefined } });
+    controller.childPid = 4321;
+    await start({ mode: 'normal' });
+    await ask('refocusStream');
+    expect(run).toHaveBeenCalledTimes(1);
+    const args = (run.mock.calls[0] as unknown as [string, string[]])[1];
+    expect(args.at(-1)).toContain('$targetPid = 4321');
+    expect(args.at(-1)).toContain('$quiet = $true');
+    expect(console.log).toHaveBeenCalledWith('[BalanceAlert] refocus stream skipped:', 'iconic');
+    controller.childPid = null;
+    controller.deps.getSupervisor = () => ({ pid: 777 });
+    await ask('refocusStream');
+    expect((run.mock.calls[1] as unknown as [string, string[]])[1].at(-1)).toContain('$targetPid = 777');
+    controller.streamStartedLocal = false;
+    await ask('refocusStream');
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+});

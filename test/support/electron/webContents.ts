@@ -1,0 +1,708 @@
+// Web contents, their frames and renderer processes. Each committed document gets a fresh page
+// side (page.ts): what a preload and the page's scripts see of IPC.
+import { EventEmitter } from 'node:events';
+import { app } from './app';
+import { destroyedError, ipcClone, makeEvent, tick, withDestroyedGuard } from './common';
+import { IpcMain } from './ipcMain';
+import { PageSide, runPreloadFor } from './page';
+import { protocol } from './protocol';
+import { session as sessionModule, type Session } from './session';
+import type { BrowserWindow } from './browserWindow';
+
+// ---------------------------------------------------------------------------------------------
+// renderer processes and frames
+
+let nextRendererId = 4;
+let nextOsPid = 30_000;
+
+/**
+ * A renderer process. `id` is "the Chromium internal `pid` of the underlying process", which "is
+ * not the same as the OS process ID" (electron.d.ts, getProcessId); routing ids are "unique
+ * [frame ids] in the current renderer process" (electron.d.ts), so two processes reuse them.
+ */
+export class RendererProcess {
+  readonly id = nextRendererId++;
+  readonly osPid = nextOsPid++;
+  private nextRoutingId = 1;
+
+  allocRoutingId(): number {
+    return this.nextRoutingId++;
+  }
+}
+
+/** An origin as Chromium serialises it: scheme://host[:port], "file://", or "null" (opaque). */
+export function serializeOrigin(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return 'null';
+  }
+  const scheme = u.protocol.slice(0, -1);
+  if (['http', 'https', 'ws', 'wss'].includes(scheme)) return u.origin;
+  if (scheme === 'file') return 'file://';
+  if (protocol.privilegesOf(scheme)?.standard && u.host) return `${scheme}://${u.host}`;
+  return 'null';
+}
+
+let nextFrameTreeNodeId = 1;
+
+/** The underlying frame; WebFrameMain objects are views of it. */
+export class FrameNode {
+  readonly frameTreeNodeId = nextFrameTreeNodeId++;
+  process: RendererProcess;
+  routingId: number;
+  url = '';
+  name = '';
+  readonly children: FrameNode[] = [];
+  disposed = false;
+  /** Counts committed documents; a message's senderFrame is null once it moved on. */
+  document = 0;
+  page: PageSide;
+  private cached: WebFrameMain | null = null;
+
+  constructor(
+    readonly contents: WebContents,
+    readonly parent: FrameNode | null,
+    process: RendererProcess,
+  ) {
+    this.process = process;
+    this.routingId = process.allocRoutingId();
+    this.page = new PageSide(contents, this);
+    if (parent) parent.children.push(this);
+  }
+
+  /** The object `webContents.mainFrame` / `frame.parent` answer for this frame. */
+  view(): WebFrameMain {
+    this.cached ??= new WebFrameMain(this);
+    return this.cached;
+  }
+
+  /** A fresh object for the same frame, as webFrameMain.fromId and IPC events may give. */
+  wrap(): WebFrameMain {
+    return new WebFrameMain(this);
+  }
+
+  /** A new document: same-origin navigations stay in the process, others move (site isolation). */
+  commit(url: string): void {
+    const sameSite = this.url !== '' && serializeOrigin(this.url) === serializeOrigin(url) && serializeOrigin(url) !== 'null';
+    if (this.url !== '' && !sameSite) {
+      this.process = new RendererProcess();
+      this.routingId = this.process.allocRoutingId();
+      this.cached = null;
+    }
+    for (const child of [...this.children]) child.dispose();
+    this.page._unload();
+    this.url = url;
+    this.document++;
+    this.page = new PageSide(this.contents, this);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const child of [...this.children]) child.dispose();
+    this.page._unload();
+    if (this.parent) {
+      const i = this.parent.children.indexOf(this);
+      if (i >= 0) this.parent.children.splice(i, 1);
+    }
+  }
+}
+
+const FRAME_GONE = 'Render frame was disposed before WebFrameMain could be accessed';
+
+export class WebFrameMain {
+  constructor(private readonly node: FrameNode) {}
+
+  private live(): FrameNode {
+    if (this.node.disposed) throw new Error(FRAME_GONE);
+    return this.node;
+  }
+
+  get url(): string {
+    return this.live().url;
+  }
+
+  get origin(): string {
+    return serializeOrigin(this.live().url);
+  }
+
+  get top(): WebFrameMain | null {
+    let n = this.live();
+    while (n.parent) n = n.parent;
+    return n.view();
+  }
+
+  get parent(): WebFrameMain | null {
+    return this.live().parent?.view() ?? null;
+  }
+
+  get frames(): WebFrameMain[] {
+    return this.live().children.map((c) => c.view());
+  }
+
+  get framesInSubtree(): WebFrameMain[] {
+    const out: WebFrameMain[] = [];
+    const walk = (n: FrameNode) => {
+      out.push(n.view());
+      n.children.forEach(walk);
+    };
+    walk(this.live());
+    return out;
+  }
+
+  get frameTreeNodeId(): number {
+    return this.node.frameTreeNodeId;
+  }
+
+  get name(): string {
+    return this.live().name;
+  }
+
+  get processId(): number {
+    return this.live().process.id;
+  }
+
+  get osProcessId(): number {
+    return this.live().process.osPid;
+  }
+
+  get routingId(): number {
+    return this.live().routingId;
+  }
+
+  get detached(): boolean {
+    return this.node.disposed;
+  }
+
+  isDestroyed(): boolean {
+    return this.node.disposed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.node.contents._sendToNode(this.live(), channel, ipcClone(args));
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.live();
+    return this.node.contents.executeJavaScript(code);
+  }
+
+  /** Stand-in: the underlying frame. */
+  _node(): FrameNode {
+    return this.node;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// web contents
+
+/** Chromium refuses URLs longer than url::kMaxURLChars (2 MiB) with ERR_INVALID_URL (PR #8478). */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+}
+
+/** What the stand-in's network answers for a main-frame load: redirects first, then a failure or the page. */
+export interface LoadOutcome {
+  redirects?: string[];
+  fail?: LoadFailure;
+}
+
+export type LoadBehaviour = (url: string) => LoadOutcome | null | undefined;
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+export interface WindowOpenResponse {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: Record<string, any>;
+  outlivesOpener?: boolean;
+}
+
+export interface ConsoleMessageInput {
+  message: string;
+  level?: 'info' | 'warning' | 'error' | 'debug';
+  lineNumber?: number;
+  sourceId?: string;
+}
+
+const CONSOLE_LEVEL_NUMBER = { debug: 0, info: 1, warning: 2, error: 3 } as const;
+
+/** The rejection of loadURL: "<description> (<code>) loading '<url>'" with errno and code (Electron's web-contents.ts). */
+function loadError(failure: LoadFailure, url: string): Error {
+  const err = new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url.slice(0, 2048)}'`);
+  return Object.assign(err, { errno: failure.errorCode, code: failure.errorDescription, url });
+}
+
+const ABORTED: LoadFailure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
+const INVALID_URL: LoadFailure = { errorCode: -300, errorDescription: 'ERR_INVALID_URL' };
+
+function isLoadableUrl(url: string): boolean {
+  if (url.length > MAX_URL_CHARS) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let nextContentsId = 1;
+const allContents = new Set<WebContents>();
+
+export class WebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  /** Stand-in record: every message sent to the page, in order. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Stand-in record: every executeJavaScript code text, in order. */
+  readonly executed: string[] = [];
+  /** Stand-in record: editing commands (paste, copy, ...), in order. */
+  readonly editCommands: string[] = [];
+  /** What `executeJavaScript` resolves to; tests may replace it. */
+  executeJavaScriptHandler: (code: string) => unknown = () => undefined;
+
+  _destroyed = false;
+  _crashed = false;
+  _loading = false;
+  _navRun = 0;
+  _hostWindow: BrowserWindow | null = null;
+  _main!: FrameNode;
+  _ipc = new IpcMain();
+  _webPreferences: Record<string, any>;
+  _loadBehaviour: LoadBehaviour | null = null;
+  _windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  _devTools = false;
+  _zoom = 1;
+  _session: Session | null = null;
+  /** Stand-in: fired once per window at the first paint (set by the window). */
+  _onFirstPaint: (() => void) | null = null;
+  private self!: WebContents;
+
+  constructor(webPreferences: Record<string, any> | string[] = {}) {
+    super();
+    // Older tests pass the page's extra start arguments alone.
+    this._webPreferences = Array.isArray(webPreferences) ? { additionalArguments: webPreferences } : { ...webPreferences };
+    const self = withDestroyedGuard(this, (t) => t._destroyed);
+    this.self = self;
+    this._main = new FrameNode(self, null, new RendererProcess());
+    allContents.add(self);
+    // "Emitted when a new webContents is created." (electron.d.ts, app 'web-contents-created')
+    app.emit('web-contents-created', makeEvent(), self);
+    return self;
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this._main.view();
+  }
+
+  get ipc(): IpcMain {
+    return this._ipc;
+  }
+
+  get session(): Session {
+    if (!this._session) {
+      const prefs = this._webPreferences;
+      this._session = (prefs.session as Session | undefined) ?? sessionModule.fromPartition(typeof prefs.partition === 'string' ? prefs.partition : '');
+    }
+    return this._session;
+  }
+
+  getOSProcessId(): number {
+    return this._main.process.osPid;
+  }
+
+  getProcessId(): number {
+    return this._main.process.id;
+  }
+
+  isDestroyed(): boolean {
+    return this._destroyed;
+  }
+
+  /** Ends the page at once; "destroyed" is "Emitted when `webContents` is destroyed." */
+  destroy(): void {
+    if (this._destroyed) return;
+    this._navRun++;
+    this._loading = false;
+    this._main.dispose();
+    this._destroyed = true;
+    allContents.delete(this.self);
+    this.emit('destroyed');
+  }
+
+  /** "Closes the page, as if the web content had called `window.close()`." Its window closes with it. */
+  close(): void {
+    if (this._hostWindow && !this._hostWindow.isDestroyed()) this._hostWindow.destroy();
+    else this.destroy();
+  }
+
+  /**
+   * "Returns `string` - the type of the webContents. Can be `backgroundPage`, `window`,
+   * `browserView`, `remote`, `webview` or `offscreen`." (electron.d.ts) A window's page is
+   * `window`; that a page without a window is `remote` is a guess.
+   */
+  getType(): 'backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen' {
+    return this._hostWindow ? 'window' : 'remote';
+  }
+
+  getURL(): string {
+    return this._main.url;
+  }
+
+  getTitle(): string {
+    return this._main.url;
+  }
+
+  isLoading(): boolean {
+    return this._loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this._loading;
+  }
+
+  isCrashed(): boolean {
+    return this._crashed;
+  }
+
+  /**
+   * "Returns `Promise<void>` - the promise will resolve when the page has finished loading (see
+   * `did-finish-load`), and rejects if the page fails to load (see `did-fail-load`)."
+   * (electron.d.ts). A URL Chromium refuses (longer than 2 MiB, or unparsable) fails at once with
+   * -300 ERR_INVALID_URL before any navigation starts; a load that a newer one replaces fails
+   * with -3 ERR_ABORTED.
+   */
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    return this._navigate(String(url), null);
+  }
+
+  reload(): void {
+    if (this._main.url !== '') void this._navigate(this._main.url, null).catch(() => undefined);
+  }
+
+  stop(): void {
+    if (this._loading) this._navRun++;
+  }
+
+  /** The main-frame navigation: load events, redirects, the new document and its preload. */
+  _navigate(url: string, initial: { redirects?: string[] } | null): Promise<void> {
+    const main = this._main;
+    if (!isLoadableUrl(url)) {
+      this.emit('did-fail-load', makeEvent(), INVALID_URL.errorCode, INVALID_URL.errorDescription, url, true, main.process.id, main.routingId);
+      return Promise.reject(loadError(INVALID_URL, url));
+    }
+    const run = ++this._navRun;
+    const wasLoading = this._loading;
+    this._loading = true;
+    return this._runNavigation(url, run, wasLoading, initial);
+  }
+
+  private async _runNavigation(url: string, run: number, wasLoading: boolean, initial: { redirects?: string[] } | null): Promise<void> {
+    const main = this._main;
+    const current = () => run === this._navRun && !this._destroyed;
+    const frameArgs = () => [main.process.id, main.routingId] as const;
+    const abort = (at: string) => {
+      // The newer load carries on; this one only reports its end.
+      if (!this._destroyed) this.emit('did-fail-load', makeEvent(), ABORTED.errorCode, ABORTED.errorDescription, at, true, ...frameArgs());
+      throw loadError(ABORTED, at);
+    };
+    if (!wasLoading) this.emit('did-start-loading');
+    await tick();
+    if (!current()) return abort(url);
+    const outcome = this._loadBehaviour?.(url) ?? {};
+    const details = (u: string) => ({ url: u, isSameDocument: false, isMainFrame: true, frame: main.view(), initiator: undefined });
+    this.emit('did-start-navigation', makeEvent(details(url)), url, false, true, ...frameArgs());
+    let at = url;
+    for (const next of [...(initial?.redirects ?? []), ...(outcome.redirects ?? [])]) {
+      // "Emitted when a server side redirect occurs during navigation." Calling preventDefault
+      // "will prevent the navigation (not just the redirect)" (electron.d.ts, will-redirect).
+      const event = makeEvent(details(next));
+      this.emit('will-redirect', event, next, false, true, ...frameArgs());
+      if (event.defaultPrevented) {
+        this.emit('did-fail-load', makeEvent(), ABORTED.errorCode, ABORTED.errorDescription, next, true, ...frameArgs());
+        this._loading = false;
+        this.emit('did-stop-loading');
+        throw loadError(ABORTED, next);
+      }
+      this.emit('did-redirect-navigation', makeEvent(details(next)), next, false, true, ...frameArgs());
+      at = next;
+      await tick();
+      if (!current()) return abort(at);
+    }
+    if (outcome.fail) {
+      // "This event is like `did-finish-load` but emitted when the load failed." (electron.d.ts)
+      this.emit('did-fail-load', makeEvent(), outcome.fail.errorCode, outcome.fail.errorDescription, at, true, ...frameArgs());
+      this._loading = false;
+      this.emit('did-stop-loading');
+      throw loadError(outcome.fail, at);
+    }
+    this._crashed = false;
+    main.commit(at);
+    this.emit('did-navigate', makeEvent(), at, 200, 'OK');
+    this.emit('did-frame-navigate', makeEvent(), at, 200, 'OK', true, ...frameArgs());
+    runPreloadFor(this.self, main.page);
+    await tick();
+    if (!current()) return abort(at);
+    this.emit('dom-ready', makeEvent());
+    this._onFirstPaint?.();
+    await tick();
+    if (!current()) return abort(at);
+    this.emit('did-frame-finish-load', makeEvent(), true, ...frameArgs());
+    this.emit('did-finish-load', makeEvent());
+    this._loading = false;
+    this.emit('did-stop-loading', makeEvent());
+  }
+
+  /**
+   * Stand-in: a navigation the page starts (a link, `location.href`). will-frame-navigate and
+   * will-navigate come first; preventDefault cancels it. "This event will not emit when the
+   * navigation is started programmatically with APIs like `webContents.loadURL`"
+   * (electron.d.ts, will-navigate). Resolves false when prevented or failed.
+   */
+  async _pageNavigate(url: string, options: { redirects?: string[] } = {}): Promise<boolean> {
+    const main = this._main;
+    const details = { url, isSameDocument: false, isMainFrame: true, frame: main.view(), initiator: main.view() };
+    this.emit('will-frame-navigate', makeEvent(details));
+    const event = makeEvent(details);
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    try {
+      await this._navigate(url, options);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stand-in: a fragment or history change inside the document (no new page, no will-navigate). */
+  _navigateInPage(url: string): void {
+    const main = this._main;
+    main.url = url;
+    this.emit('did-navigate-in-page', makeEvent(), url, true, main.process.id, main.routingId);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const cloned = ipcClone(args);
+    this.sent.push({ channel, args: cloned });
+    this._sendToNode(this._main, channel, cloned);
+  }
+
+  /** Delivers to the page side of `node`'s current document, after the current task. */
+  _sendToNode(node: FrameNode, channel: string, args: unknown[]): void {
+    const page = node.page;
+    queueMicrotask(() => page._deliver(channel, args));
+  }
+
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.executed.push(code);
+    return this.executeJavaScriptHandler(code);
+  }
+
+  async insertCSS(_css: string): Promise<string> {
+    return `css-${this.executed.length}`;
+  }
+
+  /** "Executes the editing command `paste` in web page." (electron.d.ts) */
+  paste(): void {
+    this.editCommands.push('paste');
+  }
+
+  copy(): void {
+    this.editCommands.push('copy');
+  }
+
+  cut(): void {
+    this.editCommands.push('cut');
+  }
+
+  selectAll(): void {
+    this.editCommands.push('selectAll');
+  }
+
+  undo(): void {
+    this.editCommands.push('undo');
+  }
+
+  redo(): void {
+    this.editCommands.push('redo');
+  }
+
+  /** "the last handler set wins" is how Electron stores it: one handler per contents. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this._windowOpenHandler = handler;
+  }
+
+  openDevTools(_options?: unknown): void {
+    this._devTools = true;
+  }
+
+  closeDevTools(): void {
+    this._devTools = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this._devTools;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this._zoom = factor;
+  }
+
+  getZoomFactor(): number {
+    return this._zoom;
+  }
+
+  setBackgroundThrottling(_allowed: boolean): void {}
+
+  setAudioMuted(_muted: boolean): void {}
+
+  focus(): void {}
+
+  /** The page's web preferences, its extra start arguments among them. */
+  getLastWebPreferences(): Record<string, any> {
+    return { ...this._webPreferences, additionalArguments: [...((this._webPreferences.additionalArguments as string[] | undefined) ?? [])] };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // stand-in controls (reached through `standin`)
+
+  /** "Emitted when the renderer process unexpectedly disappears." (electron.d.ts) */
+  _renderProcessGone(details: { reason: string; exitCode: number }): void {
+    this._crashed = true;
+    this._navRun++;
+    this._loading = false;
+    for (const child of [...this._main.children]) child.dispose();
+    this._main.page._unload();
+    this.emit('render-process-gone', makeEvent(), { ...details });
+    app.emit('render-process-gone', makeEvent(), this.self, { ...details });
+  }
+
+  /**
+   * Electron 45's form: the first argument is an Event carrying "message, level ('info' |
+   * 'warning' | 'error' | 'debug'), lineNumber, sourceId, frame"; the positional level, message,
+   * line and sourceId that follow are deprecated (electron.d.ts, console-message).
+   */
+  _consoleMessage(input: ConsoleMessageInput, node: FrameNode = this._main): void {
+    const level = input.level ?? 'info';
+    const lineNumber = input.lineNumber ?? 0;
+    const sourceId = input.sourceId ?? '';
+    const event = makeEvent({ message: input.message, level, lineNumber, sourceId, frame: node.disposed ? null : node.view() });
+    this.emit('console-message', event, CONSOLE_LEVEL_NUMBER[level], input.message, lineNumber, sourceId);
+  }
+
+  /** "Emitted when there is a new context menu that needs to be handled." (electron.d.ts) */
+  _contextMenu(params: Record<string, unknown> = {}): void {
+    const url = this._main.url;
+    const full = {
+      x: 0,
+      y: 0,
+      frame: this._main.view(),
+      linkURL: '',
+      linkText: '',
+      pageURL: url,
+      frameURL: url,
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      mediaFlags: {},
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: true, canEditRichly: false },
+      ...params,
+    };
+    this.emit('context-menu', makeEvent(), full);
+  }
+
+  /**
+   * `window.open` from the page: "Called before creating a window a new window is requested by
+   * the renderer" (setWindowOpenHandler). No handler allows it. An allowed window is a new
+   * BrowserWindow (with `overrideBrowserWindowOptions`), announced by `did-create-window`.
+   */
+  _windowOpen(partial: Partial<WindowOpenDetails> & { url: string }, makeWindow: (options: Record<string, any>) => BrowserWindow): BrowserWindow | null {
+    const details: WindowOpenDetails = {
+      frameName: '',
+      features: '',
+      disposition: 'new-window',
+      referrer: { url: this._main.url, policy: 'strict-origin-when-cross-origin' },
+      postBody: undefined,
+      ...partial,
+    };
+    const response = this._windowOpenHandler ? this._windowOpenHandler({ ...details }) : { action: 'allow' as const };
+    if (!response || (response.action !== 'allow' && response.action !== 'deny')) {
+      throw new Error("The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.");
+    }
+    if (response.action === 'deny') return null;
+    const options = { show: true, ...(response.overrideBrowserWindowOptions ?? {}) };
+    const win = makeWindow(options);
+    this.emit('did-create-window', win, { url: details.url, frameName: details.frameName, options, disposition: details.disposition, referrer: details.referrer, postBody: details.postBody });
+    void win.webContents.loadURL(details.url).catch(() => undefined);
+    return win;
+  }
+}
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return [...allContents];
+  },
+  fromId(id: number): WebContents | undefined {
+    return [...allContents].find((c) => c.id === id);
+  },
+  fromFrame(frame: WebFrameMain): WebContents | undefined {
+    const c = frame._node().contents;
+    return c.isDestroyed() ? undefined : c;
+  },
+  getFocusedWebContents(): WebContents | null {
+    return null;
+  },
+};
+
+export const webFrameMain = {
+  fromId(processId: number, routingId: number): WebFrameMain | undefined {
+    for (const c of allContents) {
+      const stack = [c._main];
+      while (stack.length) {
+        const n = stack.pop()!;
+        if (!n.disposed && n.process.id === processId && n.routingId === routingId) return n.wrap();
+        stack.push(...n.children);
+      }
+    }
+    return undefined;
+  },
+};
+
+/** Stand-in: a frame inside `contents`' main document; cross-origin frames get their own process. */
+export function addSubFrame(contents: WebContents, url: string, name = ''): WebFrameMain {
+  if (contents.isDestroyed()) throw destroyedError();
+  const main = contents._main;
+  const sameOrigin = serializeOrigin(url) !== 'null' && serializeOrigin(url) === serializeOrigin(main.url);
+  const node = new FrameNode(contents, main, sameOrigin ? main.process : new RendererProcess());
+  node.url = url;
+  node.name = name;
+  node.document = 1;
+  return node.view();
+}
+
+export function resetWebContents(): void {
+  for (const c of [...allContents]) c.destroy();
+  allContents.clear();
+}
