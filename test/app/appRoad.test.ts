@@ -2,14 +2,16 @@
 // window's page starts a session, the real controller drives the real supervisor worker and the
 // client program (the executable client stand-in) to streaming, the relay minimises the main
 // window and every window hears the events; then the tray's quit item, the page's confirmation,
-// the client gone and the exit recorded. The page side calls the main side's channels directly
-// (standin.invoke, with the window's own sender and frame), as its bridge would.
+// the client gone and the exit recorded. The main window's page talks through the bundled page
+// bridge, run by the stand-in's page side.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { CloudStreamLocalEvent } from '../../src/shared/pageRecords';
+import type { PageApi } from '../../src/bridge/pageBridge';
+import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
 import { startCredentials } from '../stream/sessionLaunchHarness';
 import { freePort } from '../stream/support/ports';
@@ -22,9 +24,11 @@ const MAX_STEP_MS = 100;
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
+let preload: PreloadBundle;
 
 beforeAll(async () => {
   sidecars = await buildSidecars();
+  preload = await bundlePreload('src/bridge/preload.ts');
   const bundle = await build({
     stdin: {
       contents: "import { runSessionClient } from './sessionClientProgram';\nvoid runSessionClient();\n",
@@ -42,7 +46,10 @@ beforeAll(async () => {
   });
   program = Buffer.from(bundle.outputFiles[0]!.contents);
 });
-afterAll(() => sidecars.remove());
+afterAll(() => {
+  sidecars.remove();
+  preload.dispose();
+});
 
 let tmp = '';
 const cleanups: Array<() => unknown> = [];
@@ -99,15 +106,12 @@ it('boots, streams a session started by the main page, and quits from the tray w
   vi.stubEnv('ELECTRON_RENDERER_URL', '');
 
   vi.resetModules();
-  // TEMP-SHIM
-  if (process.env.SHELL_STANDIN_SHIM) {
-    const shim = (await import(/* @vite-ignore */ process.env.SHELL_STANDIN_SHIM)) as { applyShim(p: string): void };
-    shim.applyShim(path.resolve('test/support/electron/index.ts'));
-  }
   const electron = await import('../support/electron/index');
   electron.standin.reset();
   electron.app.setPath('userData', userData);
   electron.app.setPath('temp', tmp);
+  // the app windows' preload file is the bundle of the page bridge
+  electron.standin.setPreloadResolver((_contents, file) => (file?.endsWith(`${path.sep}preload.cjs`) ? preload.file : null));
   // the entry installs its failure handlers on the process; they go with the test
   const proc = process as unknown as NodeJS.EventEmitter;
   const events = ['uncaughtException', 'unhandledRejection'];
@@ -156,26 +160,28 @@ it('boots, streams a session started by the main page, and quits from the tray w
   const overlay = new electron.BrowserWindow({ show: false, focusable: false });
   await overlay.loadURL('data:text/html,overlay');
 
-  // ---- the main window's page: binds the ticket when asked, as the business server would
+  // ---- the main window's page, through its bridge: binds the ticket when asked (as the business
+  // server would tell it), confirms the quit when asked
   const { CHANNEL_BY_METHOD: CH } = await import('../../src/shared/channels');
+  const api = electron.standin.pageOf(main).mainWorld.api as PageApi;
+  const pageHeard: CloudStreamLocalEvent[] = [];
+  let minimisedWhenStarted: boolean | null = null;
+  let quitAsked = 0;
+  api.onCloudStreamLocalEvent((e: CloudStreamLocalEvent) => {
+    pageHeard.push(e);
+    if (e.step === 'streaming' && e.stepStatus === 'ok') minimisedWhenStarted = main.isMinimized();
+    if (e.step === 'queue' && e.stepStatus === 'ok' && e.ticket) void api.notifyCloudStreamTicketBound({ streamId: e.streamId ?? undefined, ok: true });
+  });
+  api.onRequestAppQuitConfirm(() => {
+    quitAsked += 1;
+  });
   const heard = (win: typeof main) =>
     win.webContents.sent.filter((s) => s.channel === CH.onCloudStreamLocalEvent).map((s) => s.args[0] as CloudStreamLocalEvent);
-  const send = main.webContents.send.bind(main.webContents);
-  let minimisedWhenStarted: boolean | null = null;
-  vi.spyOn(main.webContents, 'send').mockImplementation((channel: string, ...args: unknown[]) => {
-    send(channel, ...args);
-    const e = args[0] as CloudStreamLocalEvent | undefined;
-    if (channel !== CH.onCloudStreamLocalEvent || !e) return;
-    if (e.step === 'streaming' && e.stepStatus === 'ok') minimisedWhenStarted = main.isMinimized();
-    if (e.step === 'queue' && e.stepStatus === 'ok' && e.ticket) {
-      setImmediate(() => void electron.standin.invoke(CH.notifyCloudStreamTicketBound, main, { streamId: e.streamId, ok: true }));
-    }
-  });
 
-  const answer = (await drive(
-    electron.standin.invoke(CH.startCloudStreamSession, main, startCredentials({ ticket: 'ticket-road', specId: 'spec-1' })),
-    'start',
-  )) as Record<string, unknown>;
+  const answer = (await drive(api.startCloudStreamSession(startCredentials({ ticket: 'ticket-road', specId: 'spec-1' })), 'start')) as Record<
+    string,
+    unknown
+  >;
   expect(answer).toMatchObject({ success: true, mode: 'headless', streamId: expect.any(String), orderId: 'order-7' });
   const pid = ctl.childPid!;
   expect(pidAlive(pid)).toBe(true);
@@ -184,8 +190,8 @@ it('boots, streams a session started by the main page, and quits from the tray w
   // minimised by the relay before the page heard that streaming started
   expect(minimisedWhenStarted).toBe(true);
   expect(main.isMinimized()).toBe(true);
-  const started = heard(main).find((e) => e.step === 'streaming' && e.stepStatus === 'ok');
-  expect(started).toBeDefined();
+  expect(pageHeard.find((e) => e.step === 'streaming' && e.stepStatus === 'ok')).toBeDefined();
+  expect(pageHeard).toEqual(heard(main));
   for (const win of [recharge, overlay]) expect(heard(win)).toEqual(heard(main));
   // no secret of the session travels with the events
   const wire = JSON.stringify(heard(main));
@@ -193,7 +199,7 @@ it('boots, streams a session started by the main page, and quits from the tray w
 
   // ---- quit from the tray: a live stream asks the page, the page confirms
   (S.trayMenu!.items.find((i) => i.label === '退出应用')!.click as () => void)();
-  expect(main.webContents.sent.filter((s) => s.channel === CH.onRequestAppQuitConfirm)).toHaveLength(1);
+  await driveUntil(() => quitAsked === 1, 'quit confirmation');
   expect(main.isMinimized()).toBe(false);
   expect(main.isVisible()).toBe(true);
 
@@ -207,7 +213,7 @@ it('boots, streams a session started by the main page, and quits from the tray w
       },
     }),
   });
-  expect(await electron.standin.invoke(CH.confirmAppQuit, main)).toEqual({ success: true });
+  expect(await api.confirmAppQuit()).toEqual({ success: true });
   expect(electron.BrowserWindow.getAllWindows().every((w) => !w.isVisible())).toBe(true);
   await driveUntil(() => electron.app.calls.some((c) => c.method === 'exit'), 'exit');
   expect(electron.app.calls.filter((c) => c.method === 'exit')).toEqual([{ method: 'exit', args: [0] }]);

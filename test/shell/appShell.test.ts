@@ -391,9 +391,9 @@ describe('window requests', () => {
     r.trayItem('设置').click();
     expect(main.isVisible()).toBe(true);
     expect(sentOn(main, CH.onOpenSettingsWindow)).toEqual([[]]);
-    r.S.tray!.emit('click');
+    r.electron.standin.clickTray(r.S.tray as never);
     expect(main.isVisible()).toBe(false);
-    r.S.tray!.emit('click');
+    r.electron.standin.clickTray(r.S.tray as never);
     expect(main.isVisible()).toBe(true);
   });
 });
@@ -418,7 +418,7 @@ describe('single instance', () => {
   it('another start shows the main window, with its arguments masked in the crash log', async () => {
     const r = await readyShell();
     r.main().minimize();
-    r.electron.app.emit('second-instance', {}, ['launcher.exe', '--token', 'tok-123', 'halvoesports://open?ticket=tk-9&x=1', '--auth_token=zz'], '/');
+    r.electron.standin.secondInstance(['launcher.exe', '--token', 'tok-123', 'halvoesports://open?ticket=tk-9&x=1', '--auth_token=zz']);
     expect(r.main().isMinimized()).toBe(false);
     expect(r.main().isVisible()).toBe(true);
     const line = shellCrashLines(r).find((l) => l.startsWith('second-instance: focus main argv='));
@@ -431,13 +431,14 @@ describe('single instance', () => {
 
   it('another start before the main window exists tries again 400 ms and 1200 ms later', async () => {
     run = await startShell();
-    run.electron.app.emit('second-instance', {}, [], '/');
-    expect(shellCrashLines(run)).toContain('second-instance: focus main argv=[]');
+    // held by the framework until ready, then emitted before the ready sequence has run
+    run.electron.standin.secondInstance([]);
     await vi.advanceTimersByTimeAsync(100);
     await run.ready();
+    expect(shellCrashLines(run)).toContain('second-instance: focus main argv=[]');
     const main = run.main();
     main.minimize();
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(399);
     expect(main.isMinimized()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(main.isMinimized()).toBe(false);
@@ -508,23 +509,23 @@ describe('engine platform', () => {
 describe('crash-log lines of the main page', () => {
   it('masks secrets in page addresses and console lines, escapes control characters, skips info', async () => {
     const r = await readyShell();
-    const wc = r.main().webContents;
-    const frame = wc.mainFrame;
-    wc.emit('console-message', { message: 'info line', level: 'info', lineNumber: 1, sourceId: APP_PAGE, frame });
-    wc.emit('console-message', {
+    const main = r.main();
+    const { standin } = r.electron;
+    standin.consoleMessage(main, { message: 'info line', level: 'info', lineNumber: 1, sourceId: APP_PAGE });
+    standin.consoleMessage(main, {
       message: 'auth failed Authorization: Bearer abc.def.ghi\nnext {"token":"t-1","name":"n"}',
       level: 'error',
       lineNumber: 42,
       sourceId: 'app://localhost/assets/index.js?signature=sig',
-      frame,
     });
-    wc.emit('console-message', { message: 'x'.repeat(400), level: 'warning', lineNumber: 3, sourceId: APP_PAGE, frame });
-    wc.emit('did-fail-load', {}, -105, 'NAME_NOT_RESOLVED', 'https://pay.example.com/cb?code=abc&ticket=t1&state=s', true);
+    standin.consoleMessage(main, { message: 'x'.repeat(400), level: 'warning', lineNumber: 3, sourceId: APP_PAGE });
+    standin.failLoads(main, { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
+    await expect(main.loadURL('https://pay.example.com/cb?code=abc&ticket=t1&state=s')).rejects.toThrow();
     const lines = shellCrashLines(r);
     expect(lines.filter((l) => l.startsWith('renderer console'))).toEqual([
       'renderer console[3] app://localhost/assets/index.js?signature=***:42 auth failed Authorization: Bearer ***\\nnext {"token":"***","name":"n"}',
       `renderer console[2] ${APP_PAGE}:3 ${'x'.repeat(300)}`,
     ]);
-    expect(lines).toContain('mainWindow did-fail-load code=-105 desc=NAME_NOT_RESOLVED url=https://pay.example.com/cb?code=abc&ticket=***&state=s');
+    expect(lines).toContain('mainWindow did-fail-load code=-105 desc=ERR_NAME_NOT_RESOLVED url=https://pay.example.com/cb?code=abc&ticket=***&state=s');
   });
 });

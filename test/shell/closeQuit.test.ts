@@ -200,15 +200,17 @@ describe('answers of the page', () => {
 
 describe('prompts whose page went away', () => {
   it.each([
-    ['the page reloads', (r: ShellRun) => r.main().webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false, url: 'app://localhost/index.html' })],
-    ['the page process is gone', (r: ShellRun) => r.main().webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })],
+    ['the page reloads', (r: ShellRun) => r.main().webContents.reload()],
+    ['the page process is gone', (r: ShellRun) => r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' })],
   ])('are dropped when %s, so close and tray quit ask again', async (_name, goAway) => {
     const r = await readyShell();
     r.main().close();
     r.trayItem('退出应用').click();
     expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([true, true]);
     goAway(r);
-    expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([false, false]);
+    // a reload runs its navigation on later turns; the new page is then there to answer
+    await vi.waitFor(() => expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([false, false]));
+    await vi.waitFor(() => expect(r.main().webContents.isLoading()).toBe(false));
     r.main().close();
     r.trayItem('退出应用').click();
     expect(sentOn(r.main(), PROMPT)).toHaveLength(2);
@@ -218,9 +220,9 @@ describe('prompts whose page went away', () => {
   it('stay while a sub-frame navigates or the page moves within itself', async () => {
     const r = await readyShell();
     r.main().close();
-    const wc = r.main().webContents;
-    wc.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false, url: 'https://frame.example/' });
-    wc.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true, url: 'app://localhost/index.html#/mall' });
+    r.electron.standin.addSubFrame(r.main(), 'https://frame.example/ad.html');
+    r.electron.standin.navigateInPage(r.main(), 'app://localhost/index.html#/mall');
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.S.closePromptPending).toBe(true);
   });
 
@@ -316,7 +318,7 @@ describe('proceedAppQuit', () => {
 });
 
 describe('update install at quit', () => {
-  async function withUpdateWaiting(): Promise<{ r: ShellRun; event: { preventDefault: ReturnType<typeof vi.fn> } }> {
+  async function withUpdateWaiting(): Promise<ShellRun> {
     const r = await readyShell();
     const hooks = r.featureCalls('setupAutoUpdater')[0]![0] as {
       getMainWindow(): unknown;
@@ -326,16 +328,16 @@ describe('update install at quit', () => {
     expect(hooks.getMainWindow()).toBe(r.S.mainWindow);
     hooks.setQuitting(true);
     hooks.setPendingQuitAndInstall(true);
-    // the updater asks the application to quit
-    const event = { preventDefault: vi.fn() };
-    r.electron.app.emit('before-quit', event);
-    return { r, event };
+    // the updater asks the application to quit; the shell turns it into its own routine
+    r.electron.app.quit();
+    return r;
   }
 
   it('the quit runs the one quit routine, whose hard exit hands over to the install once', async () => {
-    const { r, event } = await withUpdateWaiting();
-    expect(event.preventDefault).toHaveBeenCalled();
+    const r = await withUpdateWaiting();
     expect(r.S.streamCleanupStarted).toBe(true);
+    expect(r.main().isDestroyed()).toBe(false);
+    expect(r.main().isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(80);
     expect(r.featureCalls('quitAndInstallForExit')).toHaveLength(1);
     expect(exits(r)).toBe(0);
@@ -346,7 +348,7 @@ describe('update install at quit', () => {
   });
 
   it('an install hand-over that returns without quitting still ends the process', async () => {
-    const { r } = await withUpdateWaiting();
+    const r = await withUpdateWaiting();
     await vi.advanceTimersByTimeAsync(80);
     expect(exits(r)).toBe(0);
     await vi.advanceTimersByTimeAsync(r.closeQuit.INSTALL_EXIT_FALLBACK_MS);
@@ -355,7 +357,7 @@ describe('update install at quit', () => {
   });
 
   it('a failing hand-over is logged and the process exits at once', async () => {
-    const { r } = await withUpdateWaiting();
+    const r = await withUpdateWaiting();
     r.overrides.quitAndInstallForExit = () => {
       throw new Error('installer-missing');
     };

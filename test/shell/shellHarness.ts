@@ -82,11 +82,6 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
     return out;
   });
 
-  // TEMP-SHIM
-  if (process.env.SHELL_STANDIN_SHIM) {
-    const shim = (await import(/* @vite-ignore */ process.env.SHELL_STANDIN_SHIM)) as { applyShim(p: string): void };
-    shim.applyShim(fileURLToPath(new URL('../support/electron/index.ts', import.meta.url)));
-  }
   const electron = (await import('../support/electron/index')) as Standin;
   electron.standin.reset();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'shell-test-'));
