@@ -80,7 +80,10 @@ async function setMenuMode(_event: IpcMainInvokeEvent, mode?: unknown): Promise<
       if (!applied.success) throw new Error(('error' in applied && applied.error) || 'set-window-mode-failed');
       try {
         const geo = await ctl.getStreamWindowGeometry();
-        if (geo.success && 'mode' in geo && geo.mode) ctl.lastStreamWindowGeometry = { ...geo } as typeof ctl.lastStreamWindowGeometry;
+        if (geo.success && 'mode' in geo && geo.mode) {
+          const { success: _ok, ...geometry } = geo;
+          ctl.lastStreamWindowGeometry = geometry as typeof ctl.lastStreamWindowGeometry;
+        }
       } catch {
         // the mode is set; the geometry read is a bonus
       }

@@ -371,7 +371,7 @@ describe('window requests', () => {
     setMode.mockResolvedValue({ success: true, mode: 'windowed', x: 10, y: 20, width: 1280, height: 720 });
     vi.spyOn(ctl, 'getStreamWindowGeometry').mockResolvedValue({ success: true, mode: 'windowed', x: 10, y: 20, width: 1280, height: 720 });
     expect(await r.invoke('setMenuMode', r.main(), 'window')).toEqual({ success: true, menuMode: 'window' });
-    expect(ctl.lastStreamWindowGeometry).toMatchObject({ mode: 'windowed', width: 1280, height: 720 });
+    expect(ctl.lastStreamWindowGeometry).toEqual({ mode: 'windowed', x: 10, y: 20, width: 1280, height: 720 });
     expect(r.featureCalls('relayoutBalanceAlert')).toHaveLength(1);
   });
 
