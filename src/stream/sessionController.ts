@@ -78,6 +78,10 @@ export class StreamSessionController {
   _stopPromise: Promise<unknown> | null = null;
   _finishedGraceTimer: ReturnType<typeof setTimeout> | null = null;
   _minimizeHoldTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Number of the last stream phase begun; a phase owns the state only while it is `_streamRun`. */
+  _streamRunSeq = 0;
+  /** The quit detach ran: nothing more is sent to the client, no logout above all. */
+  _quitDetached = false;
 
   // session state (values after resetState)
   phase: SessionPhase = 'idle';
@@ -117,6 +121,8 @@ export class StreamSessionController {
   _minimizeHoldRetries = 0;
   _lastRawWindowEvent: StreamWindowGeometry | null = null;
   _resumeAfterRestart = false;
+  /** The stream phase that owns the session's stream state; 0 when none does. */
+  _streamRun = 0;
 
   constructor(options: StreamSessionControllerOptions = {}) {
     this.onEvent = options.onEvent ?? noop;
@@ -167,6 +173,7 @@ export class StreamSessionController {
     this._minimizeHoldRetries = 0;
     this._lastRawWindowEvent = null;
     this._resumeAfterRestart = false;
+    this._streamRun = 0;
   }
 
   /** The per-stream part of the state. */
@@ -296,6 +303,37 @@ export class StreamSessionController {
     if (this._abort) throw codedError('aborted');
   }
 
+  // -------------------------------------------------------------------------------------------
+  // stream phase runs: a phase that outlived its stop (a queue join can take minutes) must not
+  // clean up, settle or emit for the session that came after it
+
+  /** A new stream phase owns the stream state from now on; answers its number. */
+  beginStreamRun(): number {
+    this._streamRunSeq += 1;
+    this._streamRun = this._streamRunSeq;
+    return this._streamRun;
+  }
+
+  isCurrentStreamRun(run: number | undefined): boolean {
+    return run === undefined || this._streamRun === run;
+  }
+
+  /** No phase owns the stream state any more; a phase still running finds itself superseded. */
+  retireStreamRun(): void {
+    this._streamRun = 0;
+  }
+
+  /** Fails with "aborted" when the run is no longer the current one. */
+  throwIfStreamRunStale(run: number | undefined): void {
+    if (!this.isCurrentStreamRun(run)) throw codedError('aborted');
+  }
+
+  /** The cancel check of a stream phase: superseded or cancelled. */
+  throwIfStreamRunEnded(run: number | undefined): void {
+    this.throwIfStreamRunStale(run);
+    this.throwIfAborted();
+  }
+
   /** Returns once no restart recovery runs, or when the time is up; never fails. */
   async waitIfRecovering(timeoutMs: number = RECOVERY_WAIT_TIMEOUT_MS): Promise<void> {
     for (let waited = 0; (this._recovering || this._processRestarting) && waited < timeoutMs; waited += RECOVERY_WAIT_POLL_MS) {
@@ -338,7 +376,9 @@ export class StreamSessionController {
       if (this.ws?.isOpen) return;
       if (!this.isLiveStreaming()) return;
       console.warn('[StreamSession] WS closed without FINISHED, force clear streamStartedLocal');
-      this.forceClearLocalStreamingFlag('ws-close-no-finished');
+      // A running phase keeps its flag: it ends through its own waits, and the flag is what
+      // refuses a second phase beside it.
+      this.forceClearLocalStreamingFlag('ws-close-no-finished', { keepStreamPhase: true });
     }, FINISHED_GRACE_AFTER_WS_CLOSE_MS);
   }
 
@@ -348,11 +388,12 @@ export class StreamSessionController {
   }
 
   /** Ends the local streaming state without touching the client process. */
-  forceClearLocalStreamingFlag(reason: string = 'force-clear'): void {
+  forceClearLocalStreamingFlag(reason: string = 'force-clear', opts: { keepStreamPhase?: boolean } = {}): void {
     this.clearFinishedGraceTimer();
-    const wasLive = this.isLiveStreaming();
+    const keepPhase = opts.keepStreamPhase === true;
+    const wasLive = this.streamStartedLocal || this.phase === 'streaming' || (!keepPhase && this._streamInProgress);
     this.streamStartedLocal = false;
-    this._streamInProgress = false;
+    if (!keepPhase) this._streamInProgress = false;
     if (this.phase === 'streaming' && this.http) this.phase = 'prepared';
     this.settleStreamFinishedWait({ finished: true });
     if (wasLive) this.emit('finished', { status: 'stopped', step: 'streaming', stepStatus: 'done', reason });

@@ -21,6 +21,8 @@ export const NETWORK_TEST_TIMEOUT_MAX_MS = 600_000;
 
 export const CLIENT_RECOVERING_TEXT = '云电脑客户端正在恢复，请稍后再试';
 export const MISSING_QUEUE_TOKEN_TEXT = '上机凭证缺失，请重新上机';
+/** As start and prepare answer while a stop runs. */
+export const STOPPING_TEXT = '正在结束串流，请稍候再试';
 
 /** Fresh credentials of an enter-desktop request, as the request handler keeps them. */
 export interface FreshEnterDesktopCreds {
@@ -104,8 +106,12 @@ const TEST_RUNNING_RE = /already running/i;
 export const sessionEnterDesktopMethods = {
   /** The page's request to go to the cloud desktop of a session the business server still holds. */
   async enterDesktopStreaming(this: StreamSessionController, fresh?: FreshEnterDesktopCreds | null): Promise<EnterDesktopResult> {
+    // A stream begun during a stop would be logged out by it in the middle of its queue join.
+    const stopping = { success: false, error: STOPPING_TEXT } as const;
+    if (this.isStopping()) return stopping;
     await this.waitIfRecovering(ENTER_DESKTOP_RECOVERY_WAIT_MS);
     if (this._recovering || this._processRestarting) return { success: false, error: CLIENT_RECOVERING_TEXT };
+    if (this.isStopping()) return stopping;
     if (!this.http) return { success: false, error: 'client-not-ready' };
 
     this.mergeFreshEnterDesktopCreds(fresh);
@@ -121,6 +127,7 @@ export const sessionEnterDesktopMethods = {
         console.warn('[StreamSession] enter desktop re-verify failed:', errorText(err));
         return { success: false, error: mapProtocolError(err) };
       }
+      if (this.isStopping()) return stopping;
     }
 
     // A starting stream phase carries on; the page shows its progress.
@@ -129,6 +136,7 @@ export const sessionEnterDesktopMethods = {
     if (this.streamStartedLocal) {
       const live = await this.enterDesktopWhileLocalStreaming();
       if (live) return live;
+      if (this.isStopping()) return stopping;
     }
 
     if (this.streamId || this._resumeAfterRestart) {

@@ -390,6 +390,9 @@ export const sessionPrepareMethods = {
 
   /** The restarted client kept port and token but lost its session: reconnect, ask for fresh credentials. Never fails. */
   async handleChildRestarted(this: StreamSessionController, notice: SupervisorNotice | null | undefined): Promise<void> {
+    // Only the recovery that set the flag clears it: a notice that finds one running returns
+    // early and must leave it set.
+    let owns = false;
     try {
       this.childPid = pidOf(notice?.pid) ?? pidOf(this.supervisorOrNull()?.pid) ?? this.childPid;
       try {
@@ -399,6 +402,7 @@ export const sessionPrepareMethods = {
       }
       if (this._shuttingDown || this._recovering) return;
       this._recovering = true;
+      owns = true;
       this._processRestarting = false;
       this._abort = false;
       this.streamStartedLocal = false;
@@ -430,7 +434,7 @@ export const sessionPrepareMethods = {
     } catch (err) {
       console.warn('[StreamSession] recover after restart:', errorText(err));
     } finally {
-      if (this._recovering) this._recovering = false;
+      if (owns) this._recovering = false;
     }
   },
 

@@ -55,7 +55,7 @@ export const sessionStopMethods = {
   },
 
   async _runStop(this: StreamSessionController, opts: StopOptions = {}): Promise<StopResult> {
-    if (opts.keepClient === false) return this.shutdown(opts);
+    if (opts.keepClient === false) return this.runShutdown(opts);
     try {
       this._abort = true;
       this.emit('stopping', { message: '正在结束串流…' });
@@ -84,15 +84,23 @@ export const sessionStopMethods = {
         retries: 0,
       });
       await this.waitUntilStreamPhaseIdle(STOP_PHASE_IDLE_TIMEOUT_MS);
+      // A phase still waiting on a request is left behind: whatever it gets later, it no longer
+      // owns the session, so it cannot clean up the next one.
+      if (this._streamInProgress) console.warn('[StreamSession] stop: stream phase still running after its wind-down, left behind');
+      this.retireStreamRun();
 
       let finishedTimedOut = false;
+      let finishedSeen = false;
       if (finishedWait) {
         const outcome = await finishedWait;
         finishedTimedOut = 'timedOut' in outcome;
-        console.info('[StreamSession] stop waited FINISHED:', JSON.stringify(outcome));
+        finishedSeen = !finishedTimedOut && !('detached' in outcome);
+        console.info('[StreamSession] stop waited FINISHED:', outcome);
       }
 
-      if (logout) {
+      // After the quit detach no logout goes out: the stream may still run, and the order of
+      // stream stop, FINISHED and logout is fixed by the client.
+      if (logout && !this._quitDetached) {
         const limit = opts.localHttpTimeoutMs ?? (finishedTimedOut || streamingStuck ? STUCK_LOGOUT_TIMEOUT_MS : undefined);
         const r = await this.postBizClientLogout(limit);
         if ('success' in r && !r.success) console.warn('[StreamSession] stop logout:', r.error);
@@ -123,7 +131,7 @@ export const sessionStopMethods = {
 
       if (hadStream) {
         this.emit('finished', {
-          status: finishedWait && !finishedTimedOut ? 'FINISHED' : 'stopped',
+          status: finishedSeen ? 'FINISHED' : 'stopped',
           step: 'streaming',
           stepStatus: 'done',
           notifyServer: opts.notifyServer !== false,
@@ -137,11 +145,27 @@ export const sessionStopMethods = {
       this.clearFinishedGraceTimer();
       this.streamStartedLocal = false;
       this._streamInProgress = false;
+      this.retireStreamRun();
     }
   },
 
-  /** Ends stream, business session and client process. */
+  /**
+   * Ends stream, business session and client process. A stop under way owns the FINISHED wait
+   * and the logout: the shutdown lets it end first, then shuts down.
+   */
   async shutdown(this: StreamSessionController, opts: ShutdownOptions = {}): Promise<ShutdownResult> {
+    const running = this._stopPromise;
+    if (running) {
+      // Restart notices of the client that is about to be killed are ignored from now on.
+      this._shuttingDown = true;
+      this._abort = true;
+      await running.catch(() => undefined);
+    }
+    return this.runShutdown(opts);
+  },
+
+  /** The shutdown itself, without waiting for a running stop. */
+  async runShutdown(this: StreamSessionController, opts: ShutdownOptions = {}): Promise<ShutdownResult> {
     this._shuttingDown = true;
     this._abort = true;
     this.abortLaunchWaits(codedError('aborted'));
@@ -218,8 +242,8 @@ export const sessionStopMethods = {
       } catch (err) {
         console.warn('[StreamSession] cleanupLocal:', errorText(err));
       }
-      if (finishedWait) console.info('[StreamSession] teardown waited FINISHED:', JSON.stringify(await finishedWait));
-      if (opts.clientLogout !== false && hadStream) await this.postBizClientLogout(opts.httpTimeoutMs);
+      if (finishedWait) console.info('[StreamSession] teardown waited FINISHED:', await finishedWait);
+      if (opts.clientLogout !== false && hadStream && !this._quitDetached) await this.postBizClientLogout(opts.httpTimeoutMs);
     }
     this.closeLocalWs();
     try {
@@ -274,10 +298,14 @@ export const sessionStopMethods = {
     const sendStop = typeof opts === 'boolean' ? opts : opts.sendStop === true;
     this._shuttingDown = true;
     this._abort = true;
+    this._quitDetached = true;
+    // A running phase that wakes up now cleans up nothing: the application is ending.
+    this.retireStreamRun();
     const aborted = codedError('aborted');
     this._queueWaitResolve?.(aborted);
     this._streamWaitResolve?.(aborted);
-    this.settleStreamFinishedWait({ finished: true });
+    // Its own outcome, not "finished": a stop waiting for FINISHED must not take it for one.
+    this.settleStreamFinishedWait({ detached: true });
     const streamId = this.streamId;
     const orderId = this.credentials?.orderId ?? null;
     const pid = this.childPid ?? this.supervisorOrNull()?.pid ?? null;

@@ -79,6 +79,8 @@ export interface RecoverOptions {
   reason?: string;
   forceKillOnStuck?: boolean;
   treatErrorAsStuck?: boolean;
+  /** The stream phase that cleans up; once superseded it stops touching the session. */
+  run?: number;
 }
 
 export interface TicketPatch {
@@ -198,39 +200,48 @@ export const sessionStreamPhaseMethods = {
     this._abort = false;
     this.hostControlConnected = false;
     const epoch = this._runEpoch;
+    // This phase owns the stream state until it ends, a later phase begins or a stop gives up on it.
+    const run = this.beginStreamRun();
+    const check = () => this.throwIfStreamRunEnded(run);
     try {
       if (!this.sessionSeed) await this.reverifyForPhase(creds, true);
+      check();
 
       if (opts.skipPreflightClear) console.info('[StreamSession] skip preflight DELETE (resume re-queue)');
       else await this.preflightClearLocalStreaming();
-      this.throwIfAborted();
+      check();
 
-      const chosen = await this.chooseStreamSpec(creds);
+      const chosen = await this.chooseStreamSpec(creds, run);
 
-      this.throwIfAborted();
-      await this.applyStreamQuality();
+      check();
+      await this.applyStreamQuality(true, run);
 
-      this.throwIfAborted();
+      check();
       if (!this.ws?.isOpen) {
         const url = this.port ? `ws://${ZUZIRUR_LOCAL_HOST}:${this.port}${ZUZIRUR_WS_PATH}?token=***` : '(none)';
         console.info('[StreamSession] WS ensure before queue', url);
         const relaunched = await this.ensureLocalClientReady(false);
+        check();
         this._streamInProgress = true;
         // A new client process has no session and none of the quality sent to the old one: the
         // join must not go out under the old seed, nor the stream start with the client's defaults.
         if (relaunched) {
           await this.reverifyForPhase(creds, false);
-          this.throwIfAborted();
-          await this.applyStreamQuality(false);
+          check();
+          await this.applyStreamQuality(false, run);
         }
       }
 
       const attempts = 1 + QUEUE_STREAM_REQUEUE_MAX;
       for (let attempt = 1; ; attempt++) {
-        this.throwIfAborted();
-        const { streamId } = await this.joinQueueWithRetry(chosen, creds);
+        check();
+        const { streamId } = await this.joinQueueWithRetry(chosen, creds, run);
+        this.throwIfStreamRunStale(run);
         this.streamId = streamId;
         this.consumeQueueIdToken();
+        // A reply that came after a stop: no cue for the page to bind a ticket on the business
+        // server for a stream the user cancelled, and no bind wait.
+        this.throwIfAborted();
         const ticket = trimmed(creds.ticket) || trimmed(this.credentials?.ticket);
         const specId = trimmed(creds.specId) || trimmed(this.credentials?.specId);
         // Armed before the cue goes out, so the page's answer always finds it.
@@ -244,7 +255,7 @@ export const sessionStreamPhaseMethods = {
             ...(ticket ? { ticket } : {}),
             ...(specId ? { specId } : {}),
           });
-          this.throwIfAborted();
+          check();
           if (bound) {
             console.info('[StreamSession] waiting for /stream/user bind', streamId);
             try {
@@ -252,6 +263,7 @@ export const sessionStreamPhaseMethods = {
             } catch (err) {
               throw bindFailure(err);
             }
+            check();
             console.info('[StreamSession] /stream/user bind confirmed', streamId);
           }
         } finally {
@@ -260,14 +272,16 @@ export const sessionStreamPhaseMethods = {
         }
 
         try {
-          await this.postStreamingAndWaitStarted();
+          await this.postStreamingAndWaitStarted(run);
         } catch (err) {
           if (isCancelError(err) || isRestartingError(err)) throw err;
+          check();
           if (!isStreamStartRetryableError(err) || attempt >= attempts) throw err;
           console.warn('[StreamSession] stream start failed, silent requeue', `${attempt}/${attempts}`, errorText(err));
-          await this.prepareSilentRequeue(creds);
+          await this.prepareSilentRequeue(creds, run);
           continue;
         }
+        check();
 
         console.info('[StreamSession] stream WS started');
         this.streamStartedLocal = true;
@@ -282,7 +296,7 @@ export const sessionStreamPhaseMethods = {
         let remoteLaunchError: string | undefined;
         if (creds.remoteLaunch) {
           try {
-            await this.launchRemoteProcessAfterHostReady(creds.remoteLaunch);
+            await this.launchRemoteProcessAfterHostReady(creds.remoteLaunch, run);
           } catch (err) {
             if (isCancelError(err) || isRestartingError(err)) throw err;
             remoteLaunchError = mapProtocolError(err);
@@ -304,6 +318,9 @@ export const sessionStreamPhaseMethods = {
         return result;
       }
     } catch (err) {
+      // Superseded (a later phase, or a stop that gave up waiting for this one): the session is
+      // no longer this phase's to clean up, report or reset.
+      if (!this.isCurrentStreamRun(run)) return failure(START_TEXTS.cancelled);
       this._streamInProgress = false;
       if (this._runEpoch !== epoch || this._processRestarting || isRestartingError(err)) return failure(START_TEXTS.restarting);
       if (this._recovering) throw err;
@@ -312,9 +329,9 @@ export const sessionStreamPhaseMethods = {
         // the stop cannot have its fields reset by this phase's clean-up.
         this._streamInProgress = true;
         try {
-          await this.recoverLocalAfterStuckHttp({ reason: 'aborted', forceKillOnStuck: true });
+          await this.recoverLocalAfterStuckHttp({ reason: 'aborted', forceKillOnStuck: true, run });
         } finally {
-          this._streamInProgress = false;
+          if (this.isCurrentStreamRun(run)) this._streamInProgress = false;
         }
         return failure(START_TEXTS.cancelled);
       }
@@ -326,8 +343,12 @@ export const sessionStreamPhaseMethods = {
         reason: raw || 'stream-fail',
         forceKillOnStuck: true,
         treatErrorAsStuck: isLocalHttpStuckError(err),
+        run,
       });
       return failure(text);
+    } finally {
+      // The phase is over; a stop or the next phase has nothing left to supersede.
+      if (this._streamRun === run) this.retireStreamRun();
     }
   },
 
@@ -339,7 +360,7 @@ export const sessionStreamPhaseMethods = {
   },
 
   /** The kept specification, or a fresh pick from the client's list. */
-  async chooseStreamSpec(this: StreamSessionController, creds: StreamCredentials): Promise<HostSpecRecord> {
+  async chooseStreamSpec(this: StreamSessionController, creds: StreamCredentials, run?: number): Promise<HostSpecRecord> {
     const kept = this._chosenSpec;
     const fields = (spec: HostSpecRecord): StepFields => ({
       specName: textOf(spec.specName) || undefined,
@@ -355,6 +376,7 @@ export const sessionStreamPhaseMethods = {
     this.emitStep('specs', 'running', { message: '正在查询主机规格…' });
     const http = this.requireHttp();
     const reply = await http.get(P.specs, { signature: this.signature() });
+    this.throwIfStreamRunEnded(run);
     const specs = normalizeSpecs(reply.data);
     if (specs.length === 0) throw codedError('no-available-specs');
     const chosen = pickSpec(specs, { specValue: creds.specValue, clusterId: creds.clusterId, gpu: creds.gpu }) as HostSpecRecord;
@@ -372,39 +394,55 @@ export const sessionStreamPhaseMethods = {
   },
 
   /** The stored quality over the defaults; a bitrate of 0 lets the client choose. */
-  async applyStreamQuality(this: StreamSessionController, emitSteps = true): Promise<void> {
+  async applyStreamQuality(this: StreamSessionController, emitSteps = true, run?: number): Promise<void> {
     if (emitSteps) this.emitStep('config', 'running', { message: '正在应用画质设置…' });
     const q = { ...DEFAULT_STREAM_CONFIG, ...this.getStreamConfig() };
     const fields: Record<string, unknown> = { width: q.width, height: q.height, fps: q.fps };
     if (typeof q.bitrate === 'number' && q.bitrate > 0) fields.bitrate = q.bitrate;
     await this.requireHttp().post(P.streamingConfig, signedBody(this.sessionSeed, () => this.signature(), fields));
+    this.throwIfStreamRunEnded(run);
     if (emitSteps) this.emitStep('config', 'ok', { message: `已设置 ${q.width}×${q.height}@${q.fps}` });
   },
 
   /** Up to three joins with the same queue token; only a queue-wait time-out rejoins. */
-  async joinQueueWithRetry(this: StreamSessionController, chosen: HostSpecRecord, creds: StreamCredentials): Promise<{ streamId: string }> {
+  async joinQueueWithRetry(
+    this: StreamSessionController,
+    chosen: HostSpecRecord,
+    creds: StreamCredentials,
+    run?: number,
+  ): Promise<{ streamId: string }> {
     const joins = 1 + QUEUE_TIMEOUT_MAX_RETRIES;
     for (let join = 1; ; join++) {
-      this.throwIfAborted();
+      this.throwIfStreamRunEnded(run);
       if (join === 1) {
         this.emitStep('queue', 'running', { message: '正在加入排队…' });
       } else {
-        await this.leaveQueueQuiet();
+        await this.leaveQueueQuiet(run);
+        this.throwIfStreamRunEnded(run);
         this.emitStep('queue', 'running', { status: 'RANKING', message: `排队超时，正在重新加入队列（第 ${join} 次）…` });
         await sleep(QUEUE_REJOIN_PAUSE_MS);
-        this.throwIfAborted();
+        this.throwIfStreamRunEnded(run);
       }
       try {
-        return await this.joinQueueOnce(chosen, creds);
+        return await this.joinQueueOnce(chosen, creds, run);
       } catch (err) {
-        if (isCancelError(err) || !isQueueWaitTimeoutError(err) || join >= joins) throw err;
+        if (isCancelError(err)) throw err;
+        this.throwIfStreamRunEnded(run);
+        if (!isQueueWaitTimeoutError(err) || join >= joins) throw err;
         console.warn('[StreamSession] queue timeout, will rejoin', `${join}/${joins}`, errorText(err));
       }
     }
   },
 
   /** One join: the queue reply or the client's queue frames give the stream id. */
-  async joinQueueOnce(this: StreamSessionController, chosen: HostSpecRecord, creds: StreamCredentials): Promise<{ streamId: string }> {
+  async joinQueueOnce(
+    this: StreamSessionController,
+    chosen: HostSpecRecord,
+    creds: StreamCredentials,
+    run?: number,
+  ): Promise<{ streamId: string }> {
+    // A superseded phase arms no wait: it would take the slot of the current one.
+    this.throwIfStreamRunStale(run);
     const idToken = textOf(creds.idToken) || textOf(this.credentials?.idToken);
     if (!idToken) throw codedError('missing-id-token');
     const http = this.requireHttp();
@@ -448,21 +486,22 @@ export const sessionStreamPhaseMethods = {
       throw err;
     }
     const data = isRecord(frame) && isRecord(frame.data) ? frame.data : undefined;
-    console.info('[StreamSession] queue WS success', JSON.stringify(data ?? null));
+    // The record, not its text, so that the log's redaction masks a ticket or token in it.
+    console.info('[StreamSession] queue WS success', data ?? null);
     const sid = textOf(data?.streamId) || textOf(this.streamId);
     if (!sid) throw codedError('queue-missing-stream-id');
     return { streamId: sid };
   },
 
   /** Leaves the client's queue, ignoring any failure; forgets the queued stream. Never throws. */
-  async leaveQueueQuiet(this: StreamSessionController): Promise<void> {
+  async leaveQueueQuiet(this: StreamSessionController, run?: number): Promise<void> {
     if (!this.http || !this.sessionSeed) return;
     try {
       await this.http.delete(P.queue, signedBody(this.sessionSeed, () => this.signature()));
     } catch {
       // nothing to leave
     }
-    this.streamId = null;
+    if (this.isCurrentStreamRun(run)) this.streamId = null;
   },
 
   /** The one-time queue token is spent. */
@@ -472,7 +511,8 @@ export const sessionStreamPhaseMethods = {
   },
 
   /** Start request, repaired once when the client still streams, then the STARTED wait. */
-  async postStreamingAndWaitStarted(this: StreamSessionController): Promise<void> {
+  async postStreamingAndWaitStarted(this: StreamSessionController, run?: number): Promise<void> {
+    this.throwIfStreamRunEnded(run);
     this.emitStep('streaming', 'running', { phase: 'streaming', message: '数据包正在马力全开飞奔过来' });
     const http = this.requireHttp();
     // Armed before the request, so a STARTED that beats the reply is not lost.
@@ -491,7 +531,7 @@ export const sessionStreamPhaseMethods = {
           console.warn('[StreamSession] DELETE leftover streaming:', errorText(e));
         }
         // No stream start goes out after a stop began.
-        this.throwIfAborted();
+        this.throwIfStreamRunEnded(run);
         await http.post(P.streaming, sign());
       }
     } catch (err) {
@@ -508,11 +548,11 @@ export const sessionStreamPhaseMethods = {
   },
 
   /** Leaves the queue and asks the page for a fresh one-time queue token. */
-  async prepareSilentRequeue(this: StreamSessionController, creds: StreamCredentials): Promise<void> {
-    this.throwIfAborted();
-    await this.leaveQueueQuiet();
+  async prepareSilentRequeue(this: StreamSessionController, creds: StreamCredentials, run?: number): Promise<void> {
+    this.throwIfStreamRunEnded(run);
+    await this.leaveQueueQuiet(run);
     // A stop during the leave has already ended the waits: no cue and no new wait after it.
-    this.throwIfAborted();
+    this.throwIfStreamRunEnded(run);
     this.streamStartedLocal = false;
     // The page's cue; the user only sees the ordinary queue text.
     this.emitStep('queue', 'running', { message: '正在加入排队…', needQueueToken: true });
@@ -522,7 +562,7 @@ export const sessionStreamPhaseMethods = {
     } catch (err) {
       throw queueTokenFailure(err);
     }
-    this.throwIfAborted();
+    this.throwIfStreamRunEnded(run);
     const fresh = trimmed(token);
     if (!fresh) throw codedError('missing-id-token');
     creds.idToken = fresh;
@@ -531,7 +571,11 @@ export const sessionStreamPhaseMethods = {
   },
 
   /** Waits for the cloud machine's control channel, then launches the remote process. */
-  async launchRemoteProcessAfterHostReady(this: StreamSessionController, remoteLaunch: StreamRemoteLaunch | null | undefined): Promise<void> {
+  async launchRemoteProcessAfterHostReady(
+    this: StreamSessionController,
+    remoteLaunch: StreamRemoteLaunch | null | undefined,
+    run?: number,
+  ): Promise<void> {
     const ip1 = trimmed(remoteLaunch?.ip1);
     const path1 = trimmed(remoteLaunch?.path1);
     const ip2 = trimmed(remoteLaunch?.ip2) || ip1;
@@ -543,17 +587,20 @@ export const sessionStreamPhaseMethods = {
     try {
       await this.waitHostControlConnected();
     } catch (err) {
+      this.throwIfStreamRunStale(run);
       this.emitStep('remoteLaunch', 'fail', { message: '算力机控制通道未就绪', error: errorText(err), softFail: true, phase: 'streaming' });
       throw err;
     }
-    this.throwIfAborted();
+    this.throwIfStreamRunEnded(run);
     this.emitStep('remoteLaunch', 'running', { message: '正在启动云电脑…' });
     try {
       await this.requireHttp().post(P.streamingLaunch, signedBody(this.sessionSeed, () => this.signature(), { ip1, path1, ip2, path2 }));
     } catch (err) {
+      this.throwIfStreamRunStale(run);
       this.emitStep('remoteLaunch', 'fail', { message: mapProtocolError(err), error: errorText(err), softFail: true, phase: 'streaming' });
       throw err;
     }
+    this.throwIfStreamRunStale(run);
     this.emitStep('remoteLaunch', 'ok', { message: '远程游戏进程已启动' });
   },
 
@@ -567,9 +614,12 @@ export const sessionStreamPhaseMethods = {
       console.warn('[StreamSession] cleanup after stream fail:', errorText(err));
       if (isLocalHttpStuckError(err)) stuck = true;
     }
+    // Superseded while the stop requests ran: the session belongs to someone else now.
+    if (!this.isCurrentStreamRun(opts.run)) return { killed: false };
     if (stuck && opts.forceKillOnStuck) {
       console.warn('[StreamSession] local client stuck after', opts.reason || 'fail', ', killing for recovery');
       await this.forbidRestarts(KILL_TIMEOUT_MS);
+      if (!this.isCurrentStreamRun(opts.run)) return { killed: false };
       try {
         await this.teardownLocal({ skipHttp: true, clientLogout: false, killTimeoutMs: KILL_TIMEOUT_MS });
       } catch (err) {

@@ -175,7 +175,8 @@ export interface TeardownOptions {
   killTimeoutMs?: number;
 }
 
-export type StreamFinishedOutcome = { alreadyEnded: true } | { finished: true } | { timedOut: true };
+/** `detached`: the quit detach ended the wait; the application exits. */
+export type StreamFinishedOutcome = { alreadyEnded: true } | { finished: true } | { timedOut: true } | { detached: true };
 
 /** Node-style settle hook of the queue-success and stream-start waits. */
 export type WaitHook<T = undefined> = (err: unknown, value?: T) => void;

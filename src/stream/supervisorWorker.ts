@@ -10,13 +10,8 @@ import {
   type SpawnRequest,
   type SupervisorWorkerMessage,
 } from './supervisorProtocol';
-import { killProcessTree } from './supervisorKillTree';
+import { endProcessTree } from './supervisorKillTree';
 import { RestartBudget, resolveRestartPolicy, type RestartPolicy } from './supervisorRestartPolicy';
-
-/** After a terminate signal, how long a POSIX client gets before it is killed outright. */
-const KILL_GRACE_MS = 800;
-/** Longest wait for the child's exit before the kill is answered anyway. */
-const KILL_WAIT_MS = 1500;
 
 interface CommandLine {
   clientPath: string;
@@ -193,23 +188,8 @@ export class ClientSupervisorWorker {
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     this.ending.add(child);
     const exited = this.exited.get(child) ?? Promise.resolve();
-    const within = (ms: number) =>
-      new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), ms);
-        void exited.then(() => {
-          clearTimeout(timer);
-          resolve(true);
-        });
-      });
-    if (process.platform === 'win32') {
-      await killProcessTree(child.pid);
-      await within(KILL_WAIT_MS);
-      return;
-    }
-    await killProcessTree(child.pid, 'SIGTERM');
-    if (await within(KILL_GRACE_MS)) return;
-    await killProcessTree(child.pid, 'SIGKILL');
-    await within(KILL_WAIT_MS - KILL_GRACE_MS);
+    // Terminate, then the hard kill after the grace; bounded by the wait either way.
+    await endProcessTree(child.pid, exited);
   }
 }
 

@@ -34,7 +34,7 @@ import {
   zuzirurHeadlessArgs,
   zuzirurUrlSchemeArgs,
 } from './cloudClient';
-import { createNodeSystemCommands, type SystemCommands } from './zuzirurSystemCommands';
+import { createNodeSystemCommands, KILL_COMMAND_TIMEOUT_MS, type SystemCommands } from './zuzirurSystemCommands';
 
 export const DEFAULT_LOCAL_PORT = 18080;
 export const MAX_PORT_RETRIES = 20;
@@ -210,7 +210,7 @@ export async function isUpdaterHijackPresent(clientPath: string): Promise<boolea
 /** Ends every client process by image name, the shipped client's included. */
 export async function clearUpdaterHijack(_clientPath: string): Promise<void> {
   try {
-    await platform.commands.run('taskkill', ['/F', '/IM', ZUZIRUR_EXE_NAME]);
+    await runKillCommand(['/F', '/IM', ZUZIRUR_EXE_NAME], `image ${ZUZIRUR_EXE_NAME}`);
   } catch {
     // Nothing to end, or not allowed: the caller's next listing tells.
   }
@@ -432,6 +432,30 @@ function usablePid(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
 }
 
+/**
+ * A taskkill run within KILL_COMMAND_TIMEOUT_MS. A kill that hangs is logged and given up, so
+ * stop, shutdown and relaunch go on; the limit is kept here too in case the seam does not honour
+ * it. Fails as the command fails.
+ */
+async function runKillCommand(args: string[], what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), KILL_COMMAND_TIMEOUT_MS);
+  });
+  try {
+    const outcome = await Promise.race([platform.commands.run('taskkill', args, { timeoutMs: KILL_COMMAND_TIMEOUT_MS }), limit]);
+    if (outcome === 'timeout') console.warn('[ZUzirur] taskkill', what, `gave no answer within ${KILL_COMMAND_TIMEOUT_MS} ms, going on`);
+  } catch (err) {
+    if (errorText(err).startsWith('system-command-timeout')) {
+      console.warn('[ZUzirur] taskkill', what, `gave no answer within ${KILL_COMMAND_TIMEOUT_MS} ms, going on`);
+      return;
+    }
+    throw err;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
 export async function killBundledZuzirurProcess(
   options: { pid?: number | null; clientPath?: string; fast?: boolean } = {},
 ): Promise<{ success: true }> {
@@ -439,7 +463,7 @@ export async function killBundledZuzirurProcess(
   if (usablePid(pid)) {
     if (platform.platform === 'win32') {
       try {
-        await platform.commands.run('taskkill', ['/F', '/PID', String(pid), '/T']);
+        await runKillCommand(['/F', '/PID', String(pid), '/T'], `pid ${pid}`);
       } catch {
         // Already gone.
       }

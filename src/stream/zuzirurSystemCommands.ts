@@ -5,6 +5,9 @@ import path from 'node:path';
 
 export type SystemTool = 'taskkill' | 'powershell';
 
+/** A system kill that has not answered by then is given up: stop, shutdown and relaunch go on. */
+export const KILL_COMMAND_TIMEOUT_MS = 10_000;
+
 export interface SystemCommandResult {
   stdout: string;
   stderr: string;
@@ -39,21 +42,40 @@ export function windowsToolPath(tool: SystemTool, env: NodeJS.ProcessEnv = proce
   return path.win32.join(root, ...TOOL_FILES[tool]);
 }
 
+/**
+ * Runs a program hidden, without a shell, and waits for it. With a time limit the call fails with
+ * "system-command-timeout" once the limit has passed, and the program is killed outright: the
+ * caller is not held until a hung program takes its signal and closes its output.
+ */
+export function runFileWithLimit(file: string, args: readonly string[], options: SystemCommandOptions = {}): Promise<SystemCommandResult> {
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const child = execFile(file, [...args], { windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (error) reject(error);
+      else resolve({ stdout, stderr });
+    });
+    const limitMs = options.timeoutMs ?? 0;
+    if (limitMs > 0) {
+      timer = setTimeout(() => {
+        timer = null;
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        reject(Object.assign(new Error(`system-command-timeout:${limitMs}`), { code: 'ETIMEDOUT' }));
+      }, limitMs);
+    }
+  });
+}
+
 /** The seam's production form: real hidden child processes. */
 export function createNodeSystemCommands(env: NodeJS.ProcessEnv = process.env): SystemCommands {
   return {
     run(tool, args, options = {}) {
-      return new Promise((resolve, reject) => {
-        execFile(
-          windowsToolPath(tool, env),
-          [...args],
-          { windowsHide: true, timeout: options.timeoutMs ?? 0, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
-          (error, stdout, stderr) => {
-            if (error) reject(error);
-            else resolve({ stdout, stderr });
-          },
-        );
-      });
+      return runFileWithLimit(windowsToolPath(tool, env), args, options);
     },
     runDetached(tool, args, onStartError) {
       const child = spawn(windowsToolPath(tool, env), [...args], {

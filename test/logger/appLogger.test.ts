@@ -238,6 +238,19 @@ describe('daily files', () => {
     expect(second.map((l) => [l.ts, l.message])).toEqual([['2024-03-10 00:00:01.000', 'after midnight']]);
   });
 
+  it('rolls over at exactly 00:00:00.000 local time: the last millisecond of a day stays in its file', () => {
+    clock = new Date(2024, 2, 9, 23, 59, 59, 999).getTime();
+    const { dir, console: target } = startLogger();
+    target.log('last millisecond');
+    const before = clock;
+    clock = new Date(2024, 2, 10, 0, 0, 0, 0).getTime();
+    target.log('first millisecond');
+
+    expect(fs.readdirSync(dir).sort()).toEqual(['client-2024-03-09.log', 'client-2024-03-10.log']);
+    expect(plainLines(dir, before).map(parse).map((l) => [l.ts, l.message]).at(-1)).toEqual(['2024-03-09 23:59:59.999', 'last millisecond']);
+    expect(plainLines(dir, clock).map(parse).map((l) => [l.ts, l.message])).toEqual([['2024-03-10 00:00:00.000', 'first millisecond']]);
+  });
+
   it('reopens the folder when it disappears while running', () => {
     const { dir, console: target } = startLogger();
     fs.rmSync(dir, { recursive: true });

@@ -272,6 +272,36 @@ describe('local WebSocket close and the FINISHED grace', () => {
     }
   });
 
+  it('a socket dropped during the queue wait leaves the phase flag to the phase: a second start sends no second join', async () => {
+    useControllerClock();
+    const h = createHarness();
+    const live = await prepareAgainstFake(h);
+    try {
+      // The client answers the join without a stream id; its success frame is lost with the socket.
+      live.fake.reply('POST', 'queue', { data: {} });
+      const first = h.ctl.start(sessionCredentials());
+      await until(() => live.fake.callsTo('POST', 'queue').length === 1, 'join under way');
+      live.fake.closeWebSockets(1011, 'gone');
+      await until(() => h.ctl._finishedGraceTimer !== null, 'close handling');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(h.ctl._streamInProgress).toBe(true);
+      expect(h.ctl.getStatusSnapshot()).toMatchObject({ queuing: true, streaming: false });
+      expect(h.events.filter((e) => e.phase === 'finished')).toEqual([]);
+      expect(await settle(h.ctl.start(sessionCredentials()))).toEqual({ success: false, error: '会话进行中，请先结束再试' });
+      expect(live.fake.callsTo('POST', 'queue')).toHaveLength(1);
+      const stop = h.ctl.stop({ clientLogout: false });
+      expect(await settle(first)).toEqual({ success: false, error: '已取消' });
+      for (let i = 0; i < 20 && h.ctl.isStopping(); i++) {
+        await vi.advanceTimersByTimeAsync(50);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      expect((await settle(stop)).localDirty).toBe(false);
+      expect(live.fake.callsTo('POST', 'queue')).toHaveLength(1);
+    } finally {
+      await live.fake.close();
+    }
+  });
+
   it('the client process is gone: no grace, pending waits fail with restarting', async () => {
     vi.useFakeTimers();
     const h = createHarness();

@@ -370,6 +370,25 @@ describe('enter desktop chooses its path from the controller state', () => {
   });
 });
 
+describe('enter desktop during a stop', () => {
+  it('is refused as start and prepare are, so no stream begins that the stop would log out mid-join', async () => {
+    markLive(h, live, 'stream-7');
+    let answerLogout!: () => void;
+    live.fake.replyOnce('POST', 'clientLogout', () => new Promise((resolve) => (answerLogout = () => resolve({}))));
+    const stop = h.ctl.stop();
+    await until(() => live.fake.callsTo('POST', 'clientLogout').length === 1, 'logout under way');
+    // FINISHED has ended the local stream and taken the business stream id with it.
+    expect(h.ctl).toMatchObject({ streamStartedLocal: false, streamId: null });
+    const fresh = { idToken: 'fresh-queue-token', streamId: 'stream-7' };
+    expect(await settle(h.ctl.enterDesktopStreaming(fresh))).toEqual({ success: false, error: '正在结束串流，请稍候再试' });
+    expect(await settle(h.ctl.enterDesktopStreaming({ idToken: 'fresh-queue-token' }))).toEqual({ success: false, error: '正在结束串流，请稍候再试' });
+    expect(phases).toEqual([]);
+    answerLogout();
+    expect((await settle(stop)).localDirty).toBe(false);
+    expect(calls()).toEqual(['DELETE /api/v1/streaming', 'POST /api/v1/biz/client/logout']);
+  });
+});
+
 describe('fresh enter-desktop credentials', () => {
   it.each<[string, unknown, Partial<StreamCredentials>, { streamId?: string | null; resume: boolean }]>([
     ['not a record', 'q', {}, { streamId: null, resume: false }],

@@ -428,6 +428,40 @@ describe('restart recovery', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('a second restarted notice during a recovery leaves it running, so a third starts no second reconnection', async () => {
+    await prepared();
+    const old = h.launched[0]!;
+    restart(old.pid);
+    // The restarted client's port does not answer yet: the recovery waits for it.
+    await old.fake.close();
+    h.alive.add(7200);
+    const reconnects = () => h.starts.filter((s) => s === 'createLocalHttp').length;
+    const before = reconnects();
+    h.supervisor.emit('restarted', { pid: 7200, attempt: 1 });
+    expect(h.ctl._recovering).toBe(true);
+    h.supervisor.emit('restarted', { pid: 7200, attempt: 2 });
+    await settle(Promise.resolve());
+    expect(h.ctl._recovering).toBe(true);
+    h.supervisor.emit('restarted', { pid: 7200, attempt: 3 });
+    await settle(Promise.resolve());
+    expect(reconnects()).toBe(before + 1);
+    // A prepare keeps waiting for the one recovery.
+    let prepared2 = false;
+    void h.ctl.prepare(startCredentials()).then(() => (prepared2 = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prepared2).toBe(false);
+    // The client dies again and the supervisor gives up: the recovery ends, the prepare goes on.
+    h.alive.delete(7200);
+    h.supervisor.emit('restart-failed', { pid: 7200, error: 'restart-limit', code: 1 });
+    for (let t = 0; t < 2000 && !prepared2; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await until(() => prepared2, 'prepare after the recovery');
+    expect(h.ctl._recovering).toBe(false);
+    expect(h.events.filter((e) => e.phase === 'failed')).toHaveLength(1);
+  });
+
   it('a reconnection that fails gives the "failed" event with the mapped text', async () => {
     await prepared();
     const old = h.launched[0]!;

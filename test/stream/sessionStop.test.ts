@@ -236,6 +236,28 @@ describe('shutdown', () => {
     await until(() => vi.getTimerCount() === 0, 'no timers left');
   });
 
+  it('during a stop that waits for FINISHED: joins the stop, then shuts down; one logout, the stop over first', async () => {
+    markLive(h, live, 'stream-9');
+    live.fake.setFrames('streamStop', [{ event: 'streamStatus', status: 'FINISHED', delayMs: 3000 }]);
+    const stop = h.ctl.stop();
+    await until(() => live.fake.callsTo('DELETE', 'streaming').length === 1 && vi.getTimerCount() >= 2, 'stream stop answered');
+    const shut = h.ctl.shutdown();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await settle(shut)).toEqual({ success: true, streamId: null, orderId: 'order-1' });
+    // The stop ended before the shutdown went on: nothing refuses the next start.
+    expect(h.ctl.isStopping()).toBe(false);
+    expect(await settle(stop)).toEqual({ success: true, streamId: 'stream-9', orderId: 'order-1', localDirty: false });
+    expect(phases(h)).toEqual(['stopping/stopping', 'finished/FINISHED', 'finished/FINISHED', 'finished/stopped']);
+    expect(h.events[2]).toMatchObject({ notifyServer: true, streamId: 'stream-9' });
+    expect(h.events.some((e) => e.localRecovered)).toBe(false);
+    expect(live.fake.callsTo('POST', 'clientLogout')).toHaveLength(1);
+    expect(live.timeline.indexOf('frame streamStatus FINISHED')).toBeLessThan(live.timeline.indexOf(`call POST ${P.clientLogout}`));
+    // Restart notices of the dying client stay ignored.
+    expect(h.ctl).toMatchObject({ phase: 'idle', _shuttingDown: true, http: null });
+    expect(h.kills).toEqual([`tree ${CLIENT_PID}`]);
+    await until(() => vi.getTimerCount() === 0, 'no timers left');
+  });
+
   it('settles a running network test as cancelled instead of leaving it to its time-out', async () => {
     const tests: unknown[] = [];
     h.ctl._networkTestWaitResolve = (o) => tests.push(o);
@@ -271,7 +293,8 @@ describe('quit detach', () => {
     expect(h.kills).toEqual([`detached ${CLIENT_PID}`]);
     expect(h.ctl.ws).toBeNull();
     await expect(queued).rejects.toThrow('aborted');
-    await expect(finished).resolves.toEqual({ finished: true });
+    // Its own outcome: a stop waiting for FINISHED must not take the detach for one.
+    await expect(finished).resolves.toEqual({ detached: true });
     await until(() => live.fake.callsTo('DELETE', 'streaming').length === 1, 'fire-and-forget stop');
     await new Promise((r) => setImmediate(r));
     expect(callsOf(live)).toEqual([`DELETE ${P.streaming}`]);
@@ -279,6 +302,21 @@ describe('quit detach', () => {
     expect(h.events).toEqual([]);
     expect(h.supervisor.calls).toEqual([]);
     expect(h.ctl).toMatchObject({ _shuttingDown: true, _abort: true, phase: 'streaming', streamId: 'stream-5' });
+  });
+
+  it('during a stop that waits for FINISHED: the stop sends no logout after it', async () => {
+    markLive(h, live, 'stream-6');
+    live.fake.disableFrames('streamStop');
+    const stop = h.ctl.stop();
+    await until(() => live.fake.callsTo('DELETE', 'streaming').length === 1, 'stream stop');
+    h.ctl.detachForQuit({ sendStop: true });
+    const result = await settle(stop);
+    expect(result).toMatchObject({ success: true, streamId: 'stream-6' });
+    await until(() => live.fake.callsTo('DELETE', 'streaming').length === 2, 'fire-and-forget stop');
+    await new Promise((r) => setImmediate(r));
+    expect(callsOf(live)).toEqual([`DELETE ${P.streaming}`, `DELETE ${P.streaming}`]);
+    // FINISHED never came: the stop does not claim it did.
+    expect(h.events.at(-1)).toMatchObject({ phase: 'finished', status: 'stopped' });
   });
 
   it('without sendStop no request; without a known pid nothing is killed', async () => {

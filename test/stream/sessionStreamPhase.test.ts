@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_ZUZIRUR_PATHS as P } from '../../src/stream/localApi';
 import type { StreamCredentials } from '../../src/stream/sessionController';
-import type { FakeCloudClient, FakeFrame } from '../support/fake-cloud-client';
+import { stringifyLogArgs } from '../../src/boot/appLogFormat';
+import type { FakeCloudClient, FakeFrame, FakeReplyPlan } from '../support/fake-cloud-client';
 import { quietConsole, settle, until, useControllerClock } from './sessionHarness';
 import {
   attachPage,
@@ -48,6 +49,25 @@ async function preparedClient(creds: StreamCredentials = startCredentials()): Pr
   const r = await settle(h.ctl.prepare(creds, { emitSteps: false }));
   expect(r.success).toBe(true);
   return h.fake;
+}
+
+/** Holds the next queue join until the test answers it. */
+function holdNextJoin(fake: FakeCloudClient): (plan: FakeReplyPlan) => void {
+  let answer: ((plan: FakeReplyPlan) => void) | null = null;
+  fake.replyOnce('POST', 'queue', () => new Promise<FakeReplyPlan>((resolve) => (answer = resolve)));
+  return (plan) => {
+    if (!answer) throw new Error('the held join has not arrived');
+    answer(plan);
+  };
+}
+
+/** Fake time in 50 ms steps, with real turns for the local requests in between, until `cond` holds. */
+async function driveClock(cond: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  for (let t = 0; !cond(); t += 50) {
+    if (t > limitMs) throw new Error(`timed out driving the clock for ${what}`);
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 const phaseTrail = () => h.events.map((e) => (e.step ? `${e.phase} ${e.step}:${e.stepStatus}${e.status !== e.stepStatus ? `/${e.status}` : ''}` : `${e.phase}/${e.status}`));
@@ -181,6 +201,16 @@ describe('queue join', () => {
     expect(fake.calls.filter((c) => c.path === P.queue)).toHaveLength(1);
   });
 
+  it('the queue success frame is logged as a record, so its ticket and token are masked', async () => {
+    const fake = await preparedClient();
+    const data = { streamId: 'stream-41', ticket: 'ticket-in-clear-1234', token: 'token-in-clear-99' };
+    fake.reply('POST', 'queue', { data: {}, frames: [{ event: 'queueStatus', status: 'SUCCESS', data }] });
+    expect(await settle(h.ctl.start(startCredentials()))).toMatchObject({ success: true, streamId: 'stream-41' });
+    const call = vi.mocked(console.info).mock.calls.find((c) => c[0] === '[StreamSession] queue WS success');
+    const line = stringifyLogArgs(call!);
+    expect(line).toBe('[StreamSession] queue WS success {"streamId":"stream-41","ticket":"***len=20","token":"***len=17"}');
+  });
+
   it('a queue FAILED frame fails the start with its text at step queue, and the queue is left', async () => {
     const fake = await preparedClient();
     fake.reply('POST', 'queue', { data: {}, frames: [{ event: 'queueStatus', status: 'FAILED', data: { message: '排队失败：当前区域资源不足' } }] });
@@ -255,6 +285,27 @@ describe('ticket binding', () => {
     await until(() => !want.success || h.fake.calls.some((c) => c.path === P.streamingWindow), 'full screen');
     if (!want.success) expect(h.events.at(-1)).toMatchObject({ phase: 'failed', step: 'queue', message: want.error });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a queue reply that comes after a stop gives the page no cue to bind the ticket and arms no bind wait', async () => {
+    const fake = await preparedClient();
+    const page = attachPage(h);
+    const answerJoin = holdNextJoin(fake);
+    const pending = h.ctl.start(startCredentials({ ticket: 'ticket-late' }));
+    await until(() => fake.callsTo('POST', 'queue').length === 1, 'join under way');
+    let stopDone = false;
+    const stopped = h.ctl.stop();
+    void stopped.then(() => (stopDone = true));
+    await until(() => fake.callsTo('DELETE', 'queue').length === 1, 'queue stop');
+    // The client queued the stream anyway and answers the join within the stop's wind-down.
+    answerJoin({ data: { streamId: 'stream-late' } });
+    expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+    expect(page.cues).toEqual([]);
+    expect(h.events.filter((e) => e.ticket !== undefined || (e.step === 'queue' && e.stepStatus === 'ok'))).toEqual([]);
+    expect(h.ctl._ticketBindWait).toBeNull();
+    await driveClock(() => stopDone, 'stop');
+    expect((await settle(stopped)).localDirty).toBe(false);
+    expect(callsOf(fake)).not.toContain(`POST ${P.streaming}`);
   });
 
   it('without a ticket the stream start follows the queue success with no bind wait', async () => {
@@ -550,6 +601,38 @@ describe('overlap, cancel and restart', () => {
     await settle(stopped);
     expect(phaseDone).toBe(true);
     expect(await settle(pending)).toEqual({ success: false, error: '已取消' });
+  });
+
+  it('a cancelled phase whose queue join outlives the stop touches nothing of the next session', async () => {
+    const fake = await preparedClient();
+    const answerJoin = holdNextJoin(fake);
+    const first = h.ctl.start(startCredentials());
+    await until(() => fake.callsTo('POST', 'queue').length === 1, 'first join under way');
+    let stopDone = false;
+    const stopped = h.ctl.stop();
+    void stopped.then(() => (stopDone = true));
+    // The stop gives the phase 8 s to wind down, then goes on without it.
+    await driveClock(() => stopDone, 'stop past the wind-down');
+    expect(await settle(stopped)).toMatchObject({ success: true, localDirty: false });
+    expect(warn).toHaveBeenCalledWith('[StreamSession] stop: stream phase still running after its wind-down, left behind');
+
+    // The stand-in forgets its activation at the business logout; the controller keeps the client.
+    fake.state.activated = true;
+    const second = await settle(h.ctl.start(startCredentials({ idToken: 'queue-token-second' })));
+    expect(second).toMatchObject({ success: true });
+    const live = { streamStartedLocal: true, phase: 'streaming', streamId: (second as { streamId: string }).streamId, _streamInProgress: false };
+    expect(h.ctl).toMatchObject(live);
+    const callsBefore = fake.calls.length;
+    const eventsBefore = h.events.length;
+
+    // Minutes later the first join fails; its phase must neither stop the live stream nor reset it.
+    answerJoin({ code: 500, message: 'queue busy' });
+    expect(await settle(first)).toEqual({ success: false, error: '已取消' });
+    expect(callsOf(fake).slice(callsBefore).filter((c) => !c.endsWith(P.streamingWindow))).toEqual([]);
+    expect(h.events.slice(eventsBefore).filter((e) => e.phase !== 'window-changed')).toEqual([]);
+    expect(h.ctl).toMatchObject(live);
+    expect(fake.state.streaming).toBe(true);
+    expect(await settle(h.ctl.start(startCredentials()))).toEqual({ success: false, error: '会话进行中，请先结束再试' });
   });
 
   it('a restart notice during the queue wait answers "restarting" with no failed step and no clean-up', async () => {

@@ -32,6 +32,7 @@ describe('default windowed geometry', () => {
     ['2560x1440, taskbar 48', display(2560, 1440, 1392), { x: 516, y: 266, width: 1529, height: 860 }],
     ['300x200: minimum size exceeds the area, zero coordinates become 1', display(300, 200), { x: 1, y: 1, width: 360, height: 240 }],
     ['second display left of the primary', display(1920, 1080, 1040, -1920, 0), { x: -1531, y: 199, width: 1143, height: 643 }],
+    ['second display right of the primary', display(1920, 1080, 1040, 1920, 0), { x: 2309, y: 199, width: 1143, height: 643 }],
   ])('%s', (_name, d, want) => {
     expect(getDefaultWindowedGeometry(d)).toEqual(want);
   });

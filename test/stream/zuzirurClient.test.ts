@@ -37,7 +37,7 @@ import {
   ZuzirurSupervisor,
   type UtilityProcessHandle,
 } from '../../src/stream/zuzirurSupervisor';
-import { createNodeSystemCommands } from '../../src/stream/zuzirurSystemCommands';
+import { createNodeSystemCommands, runFileWithLimit } from '../../src/stream/zuzirurSystemCommands';
 import { MARKED_BYTES, writeClientFolder, type ClientFolderOptions } from '../support/fake-cloud-client/clientFolder';
 import { RecordingCommands } from './support/recordingCommands';
 import { ScriptedWorker, type Message } from './support/scriptedWorker';
@@ -239,7 +239,7 @@ describe('process listing and the updater hijack', () => {
   it('clearing ends every client by image name, ignoring failures', async () => {
     commands.taskkill = () => new Error('not found');
     await expect(clearUpdaterHijack('/x/ZUzirur.exe')).resolves.toBeUndefined();
-    expect(commands.calls).toEqual([{ tool: 'taskkill', args: ['/F', '/IM', 'ZUzirur.exe'] }]);
+    expect(commands.calls).toEqual([{ tool: 'taskkill', args: ['/F', '/IM', 'ZUzirur.exe'], options: { timeoutMs: 10_000 } }]);
   });
 });
 
@@ -547,6 +547,24 @@ describe('kills', () => {
     expect(commands.of('taskkill').map((c) => c.args)).toEqual(calls);
   });
 
+  it('Windows: a taskkill that never answers is given up after 10 s with a warning, and the caller goes on', async () => {
+    vi.useFakeTimers();
+    usePlatform({ platform: 'win32' });
+    commands.taskkill = () => new Promise<void>(() => undefined);
+    let done = false;
+    const killed = killBundledZuzirurProcess({ pid: 4321, fast: true }).then((r) => {
+      done = true;
+      return r;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(killed).resolves.toEqual({ success: true });
+    expect(commands.of('taskkill')).toEqual([{ tool: 'taskkill', args: ['/F', '/PID', '4321', '/T'], options: { timeoutMs: 10_000 } }]);
+    expect(console.warn).toHaveBeenCalledWith('[ZUzirur] taskkill', 'pid 4321', 'gave no answer within 10000 ms, going on');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('elsewhere sends a terminate signal to a real process', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     await new Promise((resolve) => child.once('spawn', resolve));
@@ -579,6 +597,27 @@ describe('kills', () => {
 });
 
 describe('system commands', () => {
+  it('a program that never ends and ignores the terminate signal fails the run at its limit and is killed', async () => {
+    const pidFile = path.join(tmp, 'hung.pid');
+    const script = `require('fs').writeFileSync(process.argv[1], String(process.pid)); process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = runFileWithLimit(process.execPath, ['-e', script, pidFile], { timeoutMs: 10_000 });
+    const outcome = run.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '').toBe(true), { timeout: 5000, interval: 10 });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ message: 'system-command-timeout:10000', code: 'ETIMEDOUT' });
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(isPidAlive(pid)).toBe(false), { timeout: 5000, interval: 10 });
+  });
+
+  it('a program that ends within its limit answers its output', async () => {
+    await expect(runFileWithLimit(process.execPath, ['-e', 'process.stdout.write("ok")'], { timeoutMs: 10_000 })).resolves.toEqual({ stdout: 'ok', stderr: '' });
+  });
+
   it('reports a detached tool that cannot start to the caller', async () => {
     const commands = createNodeSystemCommands({ SystemRoot: path.join(os.tmpdir(), 'no-such-system-root') });
     const failed = new Promise<Error>((resolve) => commands.runDetached('taskkill', ['/F'], resolve));

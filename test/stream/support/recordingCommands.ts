@@ -13,8 +13,8 @@ export class RecordingCommands implements SystemCommands {
   readonly calls: RecordedCommand[] = [];
   /** Executable paths a listing answers; called once per listing. */
   listing: () => string[] | Error = () => [];
-  /** What a taskkill run gives. */
-  taskkill: () => void | Error = () => undefined;
+  /** What a taskkill run gives; a promise that never settles is a kill that hangs. */
+  taskkill: () => void | Error | Promise<void> = () => undefined;
   detachedFailure: Error | null = null;
   /** A start failure reported after the call returned, as the system does for a missing tool. */
   detachedLateFailure: Error | null = null;
@@ -26,7 +26,7 @@ export class RecordingCommands implements SystemCommands {
       if (answer instanceof Error) throw answer;
       return { stdout: answer.map((p) => `${p}\r\n`).join(''), stderr: '' };
     }
-    const outcome = this.taskkill();
+    const outcome = await this.taskkill();
     if (outcome instanceof Error) throw outcome;
     return { stdout: '', stderr: '' };
   }
