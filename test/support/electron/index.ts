@@ -13,7 +13,7 @@ import { setPreloadResolver, type PageSide } from './page';
 import { protocol } from './protocol';
 import { windowRegistry } from './registry';
 import { newSafeStorageKey, resetSafeStorage, safeStorage, setEncryptionAvailable } from './safeStorage';
-import { makeDisplay, screen } from './screen';
+import { makeDisplay, screen, type Display } from './screen';
 import { resetSessions, session, type OnBeforeRequestDetails, type Session } from './session';
 import { clipboard, failOpenExternal, globalShortcut, pressShortcut, resetShell, shell, shellRecord } from './shell';
 import { utilityProcess } from './utilityProcess';
@@ -155,6 +155,11 @@ export const standin = {
   },
 
   windowState,
+
+  /** The displays change: display-added, display-removed and display-metrics-changed follow. */
+  setDisplays(displays: Display[]): void {
+    screen._setDisplays(displays);
+  },
 
   // ------------------------------------------------------------------------- app lifecycle
 
