@@ -126,7 +126,7 @@ export function forwardedArgs(method: string, args: readonly unknown[]): unknown
 }
 
 function subscription(ipc: BridgeIpc, env: BridgeEnvironment, channel: string, method: string): (callback?: unknown) => Remove | undefined {
-  const withRecord = !(method in RECORDLESS);
+  const withRecord = !Object.hasOwn(RECORDLESS, method);
   return (callback?: unknown) => {
     if (!callback) return method === 'onOpenSettingsWindow' ? undefined : () => undefined;
     // The IPC event never reaches the page: its `sender` is the page's raw IPC object.
