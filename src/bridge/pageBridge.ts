@@ -126,14 +126,15 @@ export function forwardedArgs(method: string, args: readonly unknown[]): unknown
 }
 
 function subscription(ipc: BridgeIpc, env: BridgeEnvironment, channel: string, method: string): (callback?: unknown) => Remove | undefined {
-  const withRecord = !(method in RECORDLESS);
+  const withRecord = !Object.hasOwn(RECORDLESS, method);
   return (callback?: unknown) => {
-    if (!callback || typeof callback !== 'function') return method === 'onOpenSettingsWindow' ? undefined : () => undefined;
+    if (!callback) return method === 'onOpenSettingsWindow' ? undefined : () => undefined;
     // The IPC event never reaches the page: its `sender` is the page's raw IPC object.
     const listener = (_event: unknown, ...args: unknown[]) => {
       try {
-        if (withRecord) callback(args[0]);
-        else callback();
+        const fn = callback as (record?: unknown) => void;
+        if (withRecord) fn(args[0]);
+        else fn();
       } catch (err) {
         env.console.error(`${channel} 回调执行出错:`, err);
       }

@@ -4,6 +4,7 @@
 // code, "guess" what no document settles). Tests drive it through the `standin` export; the
 // page side of a window (its preload's `require('electron')`) is `standin.pageOf(win)`.
 import { app } from './app';
+import { makeEvent } from './common';
 import { BrowserWindow, windowState } from './browserWindow';
 import { ipcMain, dispatchInvoke, dispatchSend, type IpcMainEvent } from './ipcMain';
 import { Menu, MenuItem, Tray, clickMenuItem, clickTray, liveTrays, menuPopups, resetMenus, trayState } from './menu';
@@ -12,7 +13,7 @@ import { setPreloadResolver, type PageSide } from './page';
 import { protocol } from './protocol';
 import { windowRegistry } from './registry';
 import { newSafeStorageKey, resetSafeStorage, safeStorage, setEncryptionAvailable } from './safeStorage';
-import { makeDisplay, screen } from './screen';
+import { makeDisplay, screen, type Display } from './screen';
 import { resetSessions, session, type OnBeforeRequestDetails, type Session } from './session';
 import { clipboard, failOpenExternal, globalShortcut, pressShortcut, resetShell, shell, shellRecord } from './shell';
 import { utilityProcess } from './utilityProcess';
@@ -155,6 +156,11 @@ export const standin = {
 
   windowState,
 
+  /** The displays change: display-added, display-removed and display-metrics-changed follow. */
+  setDisplays(displays: Display[]): void {
+    screen._setDisplays(displays);
+  },
+
   // ------------------------------------------------------------------------- app lifecycle
 
   secondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
@@ -166,9 +172,17 @@ export const standin = {
     app.setSingleInstanceLockResult(!refuse);
   },
 
+  /**
+   * "Emitted when the child process unexpectedly disappears." (electron.d.ts, app
+   * 'child-process-gone'): `details` has type, reason, exitCode and, for some, serviceName and name.
+   */
+  childProcessGone(details: { type: string; reason: string; exitCode: number; serviceName?: string; name?: string }): void {
+    app.emit('child-process-gone', makeEvent(), { ...details });
+  },
+
   /** macOS `activate`(event, hasVisibleWindows). */
   activate(hasVisibleWindows = BrowserWindow.getAllWindows().some((w) => w.isVisible())): void {
-    app.emit('activate', { preventDefault() {} }, hasVisibleWindows);
+    app.emit('activate', makeEvent(), hasVisibleWindows);
   },
 
   /** quitting: a quit runs; ended: the process would be gone (exitCode set). */

@@ -108,6 +108,29 @@ export class Screen extends EventEmitter {
     return { x: Math.round(rect.x / s), y: Math.round(rect.y / s), width: Math.round(rect.width / s), height: Math.round(rect.height / s) };
   }
 
+  /**
+   * Stand-in: the displays change. "display-added"(event, newDisplay), "display-removed"(event,
+   * oldDisplay) and "display-metrics-changed"(event, display, changedMetrics) with
+   * changedMetrics among 'bounds', 'workArea', 'scaleFactor' (electron.d.ts). The first is primary.
+   */
+  _setDisplays(next: Display[]): void {
+    const before = this.displays;
+    this.displays = [...next];
+    for (const d of next) {
+      const old = before.find((b) => b.id === d.id);
+      if (!old) {
+        this.emit('display-added', { preventDefault() {} }, d);
+        continue;
+      }
+      const changed: string[] = [];
+      if (JSON.stringify(old.bounds) !== JSON.stringify(d.bounds)) changed.push('bounds');
+      if (JSON.stringify(old.workArea) !== JSON.stringify(d.workArea)) changed.push('workArea');
+      if (old.scaleFactor !== d.scaleFactor) changed.push('scaleFactor');
+      if (changed.length > 0) this.emit('display-metrics-changed', { preventDefault() {} }, d, changed);
+    }
+    for (const old of before) if (!next.some((d) => d.id === old.id)) this.emit('display-removed', { preventDefault() {} }, old);
+  }
+
   reset(): void {
     this.displays = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })];
     this.cursor = { x: 100, y: 100 };

@@ -569,6 +569,22 @@ export class WebContents extends EventEmitter {
 
   focus(): void {}
 
+  /** Whether the page has focus: its window is the focused one. */
+  isFocused(): boolean {
+    const w = this._hostWindow;
+    return !!w && !w.isDestroyed() && w.isFocused();
+  }
+
+  private userAgent = '';
+
+  getUserAgent(): string {
+    return this.userAgent || this.session.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
   /** The page's web preferences, its extra start arguments among them. */
   getLastWebPreferences(): Record<string, any> {
     return { ...this._webPreferences, additionalArguments: [...((this._webPreferences.additionalArguments as string[] | undefined) ?? [])] };

@@ -169,3 +169,16 @@ describe('ready-to-show, parent and modal', () => {
     expect(child.isDestroyed()).toBe(true);
   });
 });
+
+describe('displays', () => {
+  it('announce added, removed and changed displays with what changed', () => {
+    const seen: unknown[] = [];
+    for (const e of ['display-added', 'display-removed']) screen.on(e, (_ev: unknown, d: { id: number }) => seen.push(`${e} ${d.id}`));
+    screen.on('display-metrics-changed', (_ev: unknown, d: { id: number }, changed: string[]) => seen.push(`changed ${d.id} ${changed.join(',')}`));
+    const primary = standin.makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 });
+    standin.setDisplays([standin.makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, 1.5), standin.makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 720 })]);
+    standin.setDisplays([primary]);
+    expect(seen).toEqual(['changed 1 scaleFactor', 'display-added 2', 'changed 1 scaleFactor', 'display-removed 2']);
+    expect(screen.getAllDisplays()).toEqual([primary]);
+  });
+});
