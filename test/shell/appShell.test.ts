@@ -205,7 +205,19 @@ describe('start-up', () => {
 
 describe('shell channels by sender', () => {
   const OK = { success: true };
-  const NOT_READY = { success: false, error: GENERIC_TEXT };
+  // rows answered by a feature module: the feature is replaced by a recorder, so the row shows the guard alone
+  const FEATURE_ROWS = [
+    'showBalanceAlert',
+    'showStreamLaunch',
+    'closeStreamLaunch',
+    'startDevBalanceAlertInterval',
+    'focusCloudGamingWindow',
+    'openRechargeWindow',
+    'openPaymentWindow',
+    'openAlipayPagePay',
+  ] as const;
+  const FEATURE = { success: true, answeredBy: 'feature' };
+  const NOT_READY = FEATURE;
   type Cell = Record<string, unknown> | 'forbidden';
   const F = 'forbidden' as const;
   const size = expect.objectContaining({ success: true, width: expect.any(Number), height: expect.any(Number) });
@@ -246,6 +258,7 @@ describe('shell channels by sender', () => {
 
   it.each(TABLE)('%s', async (method, main, recharge, payment, overlay, foreign) => {
     const r = await readyShell();
+    for (const name of FEATURE_ROWS) r.overrides[name] = () => FEATURE;
     const mainWin = r.main();
     const senders = {
       foreign: async () => {

@@ -139,7 +139,9 @@ describe('a PowerShell that never answers', () => {
   // Real I/O goes on while the clock is fake; this yields to it.
   const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 20_000 && !check(); i++) await tick();
+    // bounded by the wall clock (not faked here), so a slow start of the child on a busy machine still counts
+    const deadline = Date.now() + 20_000;
+    while (!check() && Date.now() < deadline) await tick();
     expect(check()).toBe(true);
   }
   const alive = (pid: number) => {

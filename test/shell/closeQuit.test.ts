@@ -320,6 +320,8 @@ describe('proceedAppQuit', () => {
 describe('update install at quit', () => {
   async function withUpdateWaiting(): Promise<ShellRun> {
     const r = await readyShell();
+    // the hand-over itself is the updater's; here it returns as an install that has not quit yet
+    r.overrides.quitAndInstallForExit = () => undefined;
     const hooks = r.featureCalls('setupAutoUpdater')[0]![0] as {
       getMainWindow(): unknown;
       setQuitting(v: boolean): void;

@@ -62,6 +62,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
   const timeline: string[] = [];
   const overrides: ShellRun['overrides'] = {};
   const calls = new Map<string, unknown[][]>();
+  let featureDepth = 0;
   vi.doMock(FEATURES_PATH, async (importOriginal) => {
     const original = await importOriginal<Features>();
     const out: Record<string, unknown> = {};
@@ -76,7 +77,13 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
         list.push(args);
         calls.set(name, list);
         const fn = (overrides as Record<string, AnyFn | undefined>)[name] ?? (value as AnyFn);
-        return fn(...args);
+        // what a feature registers itself belongs to its own tests; the timeline shows the shell's steps
+        featureDepth += 1;
+        try {
+          return fn(...args);
+        } finally {
+          featureDepth -= 1;
+        }
       };
     }
     return out;
@@ -96,17 +103,17 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
 
   const origHandle = electron.ipcMain.handle.bind(electron.ipcMain);
   vi.spyOn(electron.ipcMain, 'handle').mockImplementation((channel: string, handler: AnyFn) => {
-    timeline.push(`ipc:${channel}`);
+    if (featureDepth === 0) timeline.push(`ipc:${channel}`);
     origHandle(channel, handler);
   });
   const origOn = electron.ipcMain.on.bind(electron.ipcMain);
   vi.spyOn(electron.ipcMain, 'on').mockImplementation((channel: string | symbol, listener: AnyFn) => {
-    timeline.push(`on:${String(channel)}`);
+    if (featureDepth === 0) timeline.push(`on:${String(channel)}`);
     return origOn(channel, listener);
   });
   const origAppOn = electron.app.on.bind(electron.app);
   vi.spyOn(electron.app, 'on').mockImplementation((event: string | symbol, listener: AnyFn) => {
-    timeline.push(`app.on:${String(event)}`);
+    if (featureDepth === 0) timeline.push(`app.on:${String(event)}`);
     return origAppOn(event, listener);
   });
 
