@@ -87,6 +87,9 @@ export interface UpdateFacility {
 
 /** The real facility, required only when set-up runs. */
 async function loadElectronUpdater(): Promise<UpdateFacility> {
+  // Outside Electron the facility's own `require('electron')` would reach the npm package, which
+  // answers by fetching the framework's binary.
+  if (!process.versions.electron) throw new Error('updater-outside-electron');
   const mod = await import('electron-updater');
   return mod.autoUpdater as unknown as UpdateFacility;
 }

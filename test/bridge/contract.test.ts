@@ -1,71 +1,27 @@
 // The bridge and the main side name the same channels: every request and one-way message the
-// bridge sends has a registration on the main side, and the main side registers nothing the
-// bridge does not send. Channels whose main-side handlers are still being built are listed in
-// STILL_TO_COME; the list must be empty once every serving module registers its handlers.
+// bridge sends has a registration on the main side once the shell has started, and the main side
+// registers nothing the bridge does not send.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPageApi, exposePageApi, type BridgeIpc, type PageApi } from '../../src/bridge/pageBridge';
 import { APP_PAGE_ORIGIN } from '../../src/ipc/ipcGuard';
 import { windowRoleArg } from '../../src/ipc/windowRoles';
 import { registerLoggerIpc } from '../../src/logger/loggerIpc';
-import { LIVENESS_CHANNEL, PAGE_CHANNELS, type PageChannel } from '../../src/shared/channels';
+import { LIVENESS_CHANNEL, PAGE_CHANNELS } from '../../src/shared/channels';
 import type { StreamIpcController } from '../../src/stream/streamHandlers';
 import { registerStreamIpc } from '../../src/stream/streamIpc';
 import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
-import { BrowserWindow, app, ipcMain, standin } from '../support/electron/index';
+import { BrowserWindow, app, standin } from '../support/electron/index';
+import { startShell, type ShellRun } from '../shell/shellHarness';
 
-/** Main-side registrations that exist so far; each serving module adds its own here. */
+/** The stream and logger registrations, for the pages that call the real handlers below. */
 function registerMainSide(): void {
   registerStreamIpc(controller as unknown as StreamIpcController);
   registerLoggerIpc();
 }
 
-const STILL_TO_COME: readonly PageChannel[] = [
-  // windows, close and quit, display settings
-  'app:show-system-notification',
-  'window:close',
-  'window:minimize',
-  'window:resize',
-  'window:get-size',
-  'app:get-close-action',
-  'app:set-close-action',
-  'app:apply-close-choice',
-  'app:cancel-close-action-prompt',
-  'app:confirm-quit',
-  'app:cancel-quit',
-  'settings:get-menu-mode',
-  'settings:set-menu-mode',
-  'settings:get-stream-quality',
-  'settings:set-stream-quality',
-  'settings:get-primary-display-info',
-  // overlays, focus, recharge and payment
-  'balance-alert:show',
-  'balance-alert:start-interval',
-  'balance-alert:stop-interval',
-  'balance-alert:reply-qr',
-  'balance-alert:reply-end-stream',
-  'stream-launch:show',
-  'stream-launch:close',
-  'cloud-gaming:focus-window',
-  'recharge:open-window',
-  'payment:open-window',
-  'payment:open-alipay-page-pay',
-  // services
-  'http:request',
-  'steam:fetch-app-media',
-  'auth:get-token',
-  'auth:set-token',
-  'auth:clear-token',
-  'client-ws:connect',
-  'client-ws:disconnect',
-  'client-ws:update-token',
-  'client-ws:send',
-  'client-ws:get-state',
-  'app-update:is-packaged',
-  'app-update:check',
-  'app-update:download',
-  'app-update:open-installer-url',
-  'app-update:quit-and-install',
-];
+// Channels of the overlay windows' own bridges: they have preloads of their own and are no rows
+// of the app windows' table.
+const OWN_BRIDGE_PREFIXES = ['balance-alert-overlay:', 'stream-launch-page:'];
 
 /** The channels the bridge itself sends on and listens to, found by calling every member. */
 function bridgeChannels(): { sent: Set<string>; listened: Set<string> } {
@@ -85,7 +41,6 @@ function bridgeChannels(): { sent: Set<string>; listened: Set<string> } {
 }
 
 const controller = { getStatusSnapshot: vi.fn(() => ({ phase: 'prepared', streaming: false, streamId: null })) };
-let registered: Set<string>;
 let bundle: PreloadBundle;
 
 afterAll(() => bundle?.dispose());
@@ -97,8 +52,6 @@ beforeAll(async () => {
   app.on('window-all-closed', () => undefined);
   standin.setPreloadResolver(() => bundle.file);
   registerMainSide();
-  registered = new Set([...ipcMain.handlers.keys(), ...ipcMain.eventNames().map(String)]);
-  registered.delete(LIVENESS_CHANNEL);
 });
 
 describe('bridge and main side', () => {
@@ -107,19 +60,6 @@ describe('bridge and main side', () => {
     const { sent, listened } = bridgeChannels();
     expect(sent).toEqual(new Set(rows.filter(([, r]) => r.kind !== 'push').map(([c]) => c)));
     expect(listened).toEqual(new Set(rows.filter(([, r]) => r.kind === 'push').map(([c]) => c)));
-  });
-
-  it('agree on every channel but those still to come', () => {
-    const { sent } = bridgeChannels();
-    const expected = [...sent].filter((c) => !STILL_TO_COME.includes(c as PageChannel)).sort();
-    expect([...registered].sort()).toEqual(expected);
-  });
-
-  it('list as still to come only bridge channels that nothing registers yet', () => {
-    const { sent } = bridgeChannels();
-    expect(STILL_TO_COME.filter((c) => !sent.has(c))).toEqual([]);
-    // a channel whose handler has landed leaves the list
-    expect(STILL_TO_COME.filter((c) => registered.has(c))).toEqual([]);
   });
 });
 
@@ -154,5 +94,19 @@ describe('publishing', () => {
       }),
     ).not.toThrow();
     expect(error).toHaveBeenCalledWith(failure);
+  });
+});
+
+describe('the whole main side after start-up', () => {
+  let run: ShellRun | null = null;
+  afterAll(() => run?.cleanup());
+
+  it('registers exactly the channels the bridge sends on', async () => {
+    run = await startShell();
+    await run.ready();
+    const registered = new Set([...run.electron.ipcMain.handlers.keys(), ...run.electron.ipcMain.eventNames().map(String)]);
+    registered.delete(LIVENESS_CHANNEL);
+    const appChannels = [...registered].filter((c) => !OWN_BRIDGE_PREFIXES.some((p) => c.startsWith(p)));
+    expect(appChannels.sort()).toEqual([...bridgeChannels().sent].sort());
   });
 });

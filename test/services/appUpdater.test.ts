@@ -19,6 +19,7 @@ import {
   absolutizeYmlFileUrls,
   AppUpdateService,
   createWindowsInstallerVerifier,
+  defaultAppUpdaterDeps,
   formatReleaseNotes,
   guessInstallerExt,
   INSTALL_QUIT_DELAY_MS,
@@ -179,6 +180,11 @@ async function waitUntil(check: () => void, timeoutMs = 5000): Promise<void> {
 }
 
 describe('helpers', () => {
+  it('loads the real update facility only inside Electron, so no run elsewhere fetches its binary', async () => {
+    expect(process.versions.electron).toBeUndefined();
+    await expect(defaultAppUpdaterDeps().loadFacility()).rejects.toThrow('updater-outside-electron');
+  });
+
   it.each([
     [' https://a.test/x ', true],
     ['http://a.test', true],
