@@ -118,6 +118,8 @@ export interface BootedApp {
   /** The main window page's bridge. */
   api: PageApi;
   CH: typeof import('../../src/shared/channels').CHANNEL_BY_METHOD;
+  /** Every console line of the run so far (the app logger hands its lines on to the console). */
+  consoleText(): string;
 }
 
 /**
@@ -127,7 +129,7 @@ export interface BootedApp {
  */
 export async function bootApp(options: BootOptions): Promise<BootedApp> {
   const { cleanups } = options;
-  for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  const spies = (['info', 'warn', 'error', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'app-road-'));
   cleanups.unshift(() => rmSync(tmp, { recursive: true, force: true }));
   const userData = path.join(tmp, 'userData');
@@ -184,7 +186,8 @@ export async function bootApp(options: BootOptions): Promise<BootedApp> {
   await driveUntil(() => supervisorModule.isOrphanWatchdogRunning(), 'watchdog');
   const { CHANNEL_BY_METHOD: CH } = await import('../../src/shared/channels');
   const api = electron.standin.pageOf(main).mainWorld.api as PageApi;
-  return { tmp, electron, S, ctl, client, supervisorModule, main, api, CH };
+  const consoleText = () => spies.flatMap((spy) => spy.mock.calls.map((args) => args.map(String).join(' '))).join('\n');
+  return { tmp, electron, S, ctl, client, supervisorModule, main, api, CH, consoleText };
 }
 
 /**

@@ -142,6 +142,9 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
     },
   });
   const { electron, S, ctl, main, api, CH } = app;
+  // a test that fails half-way must not leave the business socket reconnecting to a closed server
+  const { getClientWsBridge } = await import('../../src/services/clientWsBridge');
+  cleanups.push(() => getClientWsBridge().disconnect());
   const pageOf = (win: StandinWindow) => electron.standin.pageOf(win).mainWorld;
 
   // ---- the main page signs in: its token kept enciphered, the business socket and API reached with it
@@ -284,6 +287,7 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   ).toEqual({ success: true });
   const payment = electron.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('#/payment'))!;
   expect(payment.getParentWindow()).toBe(main);
+  expect(payment.isModal()).toBe(true);
   const paymentApi = pageOf(payment).api as PageApi;
   expect(await paymentApi.clientWsGetState()).toEqual({ success: false, error: 'forbidden' });
   expect(await paymentApi.stopCloudStreamSession()).toEqual({ success: false, error: 'forbidden' });
@@ -321,6 +325,14 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   expect(app.supervisorModule.isOrphanWatchdogRunning()).toBe(false);
   expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0);
   expect(S.tray).toBeNull();
+  // no secret of the run reached a log line, on the console or in the plain crash log
+  const consoleText = app.consoleText();
+  const crashLog = readFileSync(path.join(electron.app.getPath('userData'), 'crash.log'), 'utf8');
+  expect(consoleText).toContain('[ClientWs] open');
+  for (const secret of [SIGN_IN_TOKEN, SERVICE_TOKEN, ctl.localToken!]) {
+    expect(consoleText).not.toContain(secret);
+    expect(crashLog).not.toContain(secret);
+  }
   // nothing of the app keeps a timer
   // (the fetch layer's idle keep-alive connection to the business API ends by itself within seconds)
   await vi.advanceTimersByTimeAsync(10_000);
