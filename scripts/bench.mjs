@@ -1,5 +1,5 @@
 // Runs every benchmark under bench/ in turn; each prints its own figures beside its reference.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,8 @@ const benchDir = path.join(root, 'bench');
 const only = process.argv.slice(2);
 const names = readdirSync(benchDir)
   .filter((d) => statSync(path.join(benchDir, d)).isDirectory())
+  // a folder without an entry (shared helpers) is no benchmark
+  .filter((d) => existsSync(path.join(benchDir, d, 'index.ts')))
   .filter((d) => only.length === 0 || only.includes(d))
   .sort();
 

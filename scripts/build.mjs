@@ -40,7 +40,11 @@ const nodeEntries = [
 
 const present = (list) => list.filter((e) => existsSync(path.join(root, e.src)));
 
-/** Electron-side bundles are CommonJS with `electron` external; the server tools are ES modules. */
+/**
+ * Electron-side bundles are CommonJS with `electron` external; the server tools are ES modules.
+ * The update facility stays a package of its own (a production dependency, packed beside the
+ * bundle): it is required only when the updater is set up, so start-up never evaluates it.
+ */
 function bundle(entry, electronSide) {
   return build({
     entryPoints: [path.join(root, entry.src)],
@@ -50,7 +54,7 @@ function bundle(entry, electronSide) {
     format: electronSide ? 'cjs' : 'esm',
     target: 'node20',
     ...(electronSide
-      ? { external: ['electron'], define: buildDefines() }
+      ? { external: ['electron', 'electron-updater'], define: buildDefines() }
       : { banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } }),
     sourcemap: true,
     logLevel: 'warning',

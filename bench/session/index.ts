@@ -11,7 +11,8 @@ import path from 'node:path';
 import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
 import { LOCAL_ZUZIRUR_PATHS as P, signedBody } from '../../src/stream/localApi';
 import { LocalHttpClient } from '../../src/stream/localHttpClient';
-import { StreamSessionController, type CloudStreamLocalEvent, type ClientSupervisorLike } from '../../src/stream/sessionController';
+import type { CloudStreamLocalEvent, StreamSessionController } from '../../src/stream/sessionController';
+import { createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient } from '../../test/support/fake-cloud-client';
 
 process.setSourceMapsEnabled(false);
@@ -37,48 +38,8 @@ globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: u
 
 // ---- the controller with in-process seams ---------------------------------------------------
 
-class BenchSupervisor implements ClientSupervisorLike {
-  pid: number | null = null;
-  async setAutoRestart(): Promise<void> {}
-  async kill(): Promise<void> {
-    this.pid = null;
-  }
-  on(): this {
-    return this;
-  }
-}
-
 function createController(fake: FakeCloudClient, events: CloudStreamLocalEvent[]): StreamSessionController {
-  const supervisor = new BenchSupervisor();
-  const ctl = new StreamSessionController({
-    onEvent: (e) => {
-      events.push(e);
-      // The page binds the ticket as soon as it is asked to.
-      if (e.step === 'queue' && e.stepStatus === 'ok' && e.ticket) {
-        setImmediate(() => ctl.confirmBusinessTicketBound({ streamId: e.streamId, ok: true }));
-      }
-    },
-    deps: {
-      getSupervisor: () => supervisor,
-      launchHeadlessClient: async () => {
-        supervisor.pid = process.pid;
-        return { success: true, mode: 'headless', pid: process.pid, port: fake.port, localToken: fake.token };
-      },
-      killBundledZuzirurProcess: async () => ({ success: true }),
-      killBundledZuzirurDetached: () => undefined,
-      isPidAlive: (pid) => pid === process.pid,
-      listZuzirurExecutablePaths: async () => [],
-      isUpdaterHijackPresent: () => false,
-      getZuzirurClientPath: () => path.join(os.tmpdir(), 'ZUzirur.exe'),
-      notifyWatchdog: () => undefined,
-      isStreamProtocolV2: () => true,
-      displays: {
-        getPrimaryDisplay: () => ({ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
-        getAllDisplays: () => [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
-      },
-    },
-  });
-  return ctl;
+  return createBenchController(fake, (e) => events.push(e));
 }
 
 let sessionNo = 0;

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
-import { StreamSessionController, type ClientSupervisorLike } from '../../src/stream/sessionController';
+import type { StreamSessionController } from '../../src/stream/sessionController';
+import { createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient, type FakeReplyPlan } from '../../test/support/fake-cloud-client';
 
 process.setSourceMapsEnabled(false);
@@ -19,48 +20,12 @@ const SEED = 'soak-session-seed-0123456789';
 const GOAL_HEAP_GROWTH_BYTES = 2 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
-class SoakSupervisor implements ClientSupervisorLike {
-  pid: number | null = null;
-  async setAutoRestart(): Promise<void> {}
-  async kill(): Promise<void> {
-    this.pid = null;
-  }
-  on(): this {
-    return this;
-  }
-}
-
 let events = 0;
 
 function createController(fake: FakeCloudClient): StreamSessionController {
-  const supervisor = new SoakSupervisor();
-  const display = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
-  const ctl = new StreamSessionController({
-    onEvent: (e) => {
-      events += 1;
-      // The page binds the ticket as soon as it is asked to.
-      if (e.step === 'queue' && e.stepStatus === 'ok' && e.ticket) {
-        setImmediate(() => ctl.confirmBusinessTicketBound({ streamId: e.streamId, ok: true }));
-      }
-    },
-    deps: {
-      getSupervisor: () => supervisor,
-      launchHeadlessClient: async () => {
-        supervisor.pid = process.pid;
-        return { success: true, mode: 'headless', pid: process.pid, port: fake.port, localToken: fake.token };
-      },
-      killBundledZuzirurProcess: async () => ({ success: true }),
-      killBundledZuzirurDetached: () => undefined,
-      isPidAlive: (pid) => pid === process.pid,
-      listZuzirurExecutablePaths: async () => [],
-      isUpdaterHijackPresent: () => false,
-      getZuzirurClientPath: () => path.join(os.tmpdir(), 'ZUzirur.exe'),
-      notifyWatchdog: () => undefined,
-      isStreamProtocolV2: () => true,
-      displays: { getPrimaryDisplay: () => display, getAllDisplays: () => [display] },
-    },
+  return createBenchController(fake, () => {
+    events += 1;
   });
-  return ctl;
 }
 
 let sessionNo = 0;

@@ -12,6 +12,7 @@ import { getAllowedApiOrigins } from '../shared/appConfig';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { HttpProxyRequest, HttpProxyResponse } from '../shared/channels';
 import { printable } from './printable';
+import { readBoundedText } from './boundedBody';
 
 export const MAX_URL_LEN = 2048;
 export const MAX_BODY_LEN = 1_048_576;
@@ -130,24 +131,6 @@ function refused(error: string): HttpProxyResponse {
   return { ok: false, status: 0, bodyText: '', error };
 }
 
-/** Reads the answer body as text, failing once it passes MAX_RESPONSE_BYTES. */
-async function readBounded(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_RESPONSE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('response-too-large');
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
-}
 
 interface Hop {
   url: string;
@@ -239,7 +222,7 @@ export async function handleHttpProxyRequest(request: unknown): Promise<HttpProx
   const timer = setTimeout(() => controller.abort(new Error('request-timeout')), timeoutMs);
   try {
     const response = await sendFollowingAllowed({ url, method, headers, body }, controller.signal);
-    const bodyText = await readBounded(response);
+    const bodyText = await readBoundedText(response, MAX_RESPONSE_BYTES, 'response-too-large');
     logHttpRes({ id, status: response.status, timeMs: Date.now() - started, body: bodyText });
     return { ok: response.status >= 200 && response.status <= 299, status: response.status, bodyText };
   } catch (err) {

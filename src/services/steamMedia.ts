@@ -5,6 +5,7 @@ import { wrapIpc } from '../ipc/ipcGuard';
 import { ROLE_APP_WINDOWS } from '../ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { SteamAppMediaAnswer } from '../shared/channels';
+import { readBoundedText } from './boundedBody';
 
 const QUERY = 'appids={id}&filters=movies,screenshots&cc=cn&l=schinese';
 export const STEAM_GLOBAL_APPDETAILS = `https://store.steampowered.com/api/appdetails?${QUERY}`;
@@ -28,23 +29,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function readBoundedText(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('answer-too-large');
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
-}
 
 /** One store request: the two lists, or null when the store has no usable answer; fails on transport errors. */
 export async function fetchAppDetails(urlTemplate: string, id: number, timeoutMs: number = REQUEST_TIMEOUT_MS): Promise<AppMedia | null> {
@@ -58,7 +42,7 @@ export async function fetchAppDetails(urlTemplate: string, id: number, timeoutMs
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    const parsed: unknown = JSON.parse(await readBoundedText(response));
+    const parsed: unknown = JSON.parse(await readBoundedText(response, MAX_ANSWER_BYTES, 'answer-too-large'));
     const entry = isRecord(parsed) ? parsed[key] : undefined;
     if (!isRecord(entry) || !entry.success || !isRecord(entry.data)) return null;
     const { movies, screenshots } = entry.data;

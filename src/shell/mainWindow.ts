@@ -1,26 +1,27 @@
-// The main window with its page events, the window preferences of the app windows, the tray
+// The main window with its page events, the tray
 // icon with its image and menu, and the once-per-process orphan watchdog start.
 import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { app, BrowserWindow, Menu, nativeImage, Tray, type NativeImage, type WebPreferences } from 'electron';
+import { app, BrowserWindow, Menu, nativeImage, Tray, type NativeImage } from 'electron';
 import { writeCrashLog } from '../boot/bootLog';
 import { redactText, redactUrl } from '../boot/redact';
-import { loadPackagedRenderer, mainModuleDir, RENDERER_PAGE_URL } from '../boot/rendererProtocol';
+import { loadPackagedRenderer, RENDERER_PAGE_URL } from '../boot/rendererProtocol';
 import { setDevPageOrigin } from '../ipc/ipcGuard';
-import { setPageRole, windowRoleArg, WINDOW_ROLES } from '../ipc/windowRoles';
+import { setPageRole, WINDOW_ROLES } from '../ipc/windowRoles';
 import { APP_BRAND_KEY, APP_BRAND_NAME, iconLumeck, iconNone, iconSorvik, iconVashel, icoLumeck, icoNone, icoSorvik, icoVashel } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import { getZuzirurClientPath } from '../stream/zuzirurClient';
 import { startOrphanWatchdog } from '../stream/zuzirurSupervisor';
 import { dropPendingPrompts, handleMainWindowClose, requestAppQuitConfirm } from './closeQuit';
 import { attachSignInCapture } from './shellFeatures';
+import { rendererWebPreferences } from './webPreferences';
+
+export { APP_PRELOAD_FILE, rendererWebPreferences } from './webPreferences';
 import { errorMessage, getMainWindow, shellState as S, showMainWindow } from './shellState';
 
 export const MAIN_WINDOW_WIDTH = 1440;
 export const MAIN_WINDOW_HEIGHT = 840;
 export const MAIN_WINDOW_BACKGROUND = '#0b1222';
 /** The bundled page bridge of the app windows, beside the main bundle. */
-export const APP_PRELOAD_FILE = 'preload.cjs';
 /** Development only: the address of the development page server. */
 export const DEV_RENDERER_URL_ENV = 'ELECTRON_RENDERER_URL';
 export const CONSOLE_MESSAGE_MAX_CHARS = 300;
@@ -53,19 +54,6 @@ export function defaultBrandIcons(): { trayImage: string; windowIcon: string } {
   return { trayImage: icons.trayImage, windowIcon: existsSync(icons.windowIcon) ? icons.windowIcon : '' };
 }
 
-/** Preferences of every app window: the bridge preloaded, isolated, no Node, the role as start argument. */
-export function rendererWebPreferences(role: string, extra: WebPreferences = {}): WebPreferences {
-  return {
-    preload: path.join(mainModuleDir(), APP_PRELOAD_FILE),
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    // the bridge needs Node's require in the preload
-    sandbox: false,
-    ...extra,
-    additionalArguments: [windowRoleArg(role), ...(extra.additionalArguments ?? [])],
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // development page server

@@ -1,12 +1,12 @@
 // The recharge and payment windows (child windows of the calling page, modal to it) and the
 // web-pay request. Each request opens a new window; nothing here keeps or reuses one.
 import { BrowserWindow, shell, type IpcMainInvokeEvent, type WebContents, type WebPreferences } from 'electron';
-import path from 'node:path';
-import { mainModuleDir, rendererPageUrl } from '../boot/rendererProtocol';
+import { rendererPageUrl } from '../boot/rendererProtocol';
 import { limitedString } from '../ipc/userFacingError';
-import { setPageRole, windowRoleArg, WINDOW_ROLES } from '../ipc/windowRoles';
+import { setPageRole, WINDOW_ROLES } from '../ipc/windowRoles';
 import type { IpcResult } from '../shared/pageRecords';
 import { runAlipayPagePay, WEB_PAY_TEXTS } from './paymentWebPay';
+import { rendererWebPreferences } from './webPreferences';
 import type { ShellContext } from './shellContext';
 
 export {
@@ -22,7 +22,7 @@ export const PAYMENT_ROUTE = '/payment';
 export const PAYMENT_TYPE_MAX = 64;
 export const PHONE_NUMBER_MAX = 32;
 /** The bundled page bridge of the app windows, beside the main bundle. */
-export const APP_PRELOAD_FILE = 'preload.cjs';
+export { APP_PRELOAD_FILE } from './webPreferences';
 /** Longest payment query; the page-given record ends up in a URL. */
 export const PAYMENT_QUERY_MAX = 16 * 1024;
 
@@ -80,7 +80,7 @@ export function buildPaymentQuery(paymentType: string, phoneNumber: string, paym
 export type RendererWebPreferences = (role: string, extra?: WebPreferences) => WebPreferences;
 
 export interface PaymentWindowsConfig {
-  /** The shell's preferences of the app windows; until the shell passes it (or null), a local equivalent. */
+  /** Preferences of the app windows (null: back to the shared ones); tests hand in their own. */
   rendererWebPreferences?: RendererWebPreferences | null;
   /** The development page-server address in a development run, else null. */
   devRendererUrl?: () => string | null;
@@ -90,33 +90,18 @@ export interface PaymentWindowsConfig {
   tempDir?: string | null;
 }
 
-/**
- * Same contract as the shell's `rendererWebPreferences`: the app bridge preloaded, isolated, no
- * Node, web security on, sandbox off (the bridge needs Node), the role as start argument.
- */
-function localRendererWebPreferences(role: string, extra: WebPreferences = {}): WebPreferences {
-  return {
-    preload: path.join(mainModuleDir(), APP_PRELOAD_FILE),
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    sandbox: false,
-    ...extra,
-    additionalArguments: [windowRoleArg(role), ...(extra.additionalArguments ?? [])],
-  };
-}
 
 const config: Omit<PaymentWindowsConfig, 'rendererWebPreferences' | 'devRendererUrl'> & {
   rendererWebPreferences: RendererWebPreferences;
   devRendererUrl: () => string | null;
 } = {
-  rendererWebPreferences: localRendererWebPreferences,
+  rendererWebPreferences: rendererWebPreferences,
   devRendererUrl: () => null,
 };
 
 /** Takes the shell's window preferences and page-server address; the context itself is not kept. */
 export function configurePaymentWindows(ctx: Partial<ShellContext> & PaymentWindowsConfig = {}): void {
-  if (ctx.rendererWebPreferences !== undefined) config.rendererWebPreferences = ctx.rendererWebPreferences ?? localRendererWebPreferences;
+  if (ctx.rendererWebPreferences !== undefined) config.rendererWebPreferences = ctx.rendererWebPreferences ?? rendererWebPreferences;
   if (typeof ctx.devRendererUrl === 'function') config.devRendererUrl = ctx.devRendererUrl;
   if (ctx.openExternal !== undefined) config.openExternal = ctx.openExternal;
   if (ctx.tempDir !== undefined) config.tempDir = ctx.tempDir;
