@@ -13,6 +13,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { balanceAlertBridge } from '../../src/overlays/balanceAlertPreload';
+import type { streamLaunchBridge } from '../../src/overlays/streamLaunchPreload';
 import type { BalanceAlertEndStreamRequest, BalanceAlertNeedQrRequest, ClientWsEvent, CloudStreamLocalEvent } from '../../src/shared/channels';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { LOCAL_ZUZIRUR_PATHS as P } from '../../src/stream/localApi';
@@ -171,12 +172,11 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   expect(business.apiCalls).toEqual([{ url: '/api/user/balance', authorization: `Bearer ${SIGN_IN_TOKEN}` }]);
 
   // ---- the launch window covers the display while the session starts
-  expect(await api.showStreamLaunch({ title: '正在启动', state: 'running', progress: 10 })).toEqual({ success: true });
+  expect(await api.showStreamLaunch({ title: '正在启动', state: 'loading', progress: 10 })).toEqual({ success: true });
   const { getStreamLaunchWindow } = await import('../../src/overlays/streamLaunchWindow');
   const launchWin = () => getStreamLaunchWindow() as unknown as StandinWindow | null;
   await driveUntil(() => launchWin()?.isVisible() === true, 'launch window shown');
   expect(launchWin()!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
-  expect(pageOf(launchWin()!).streamLaunch).toBeDefined();
 
   // ---- the session, started by the main page; the page binds the ticket when told
   const pageHeard: CloudStreamLocalEvent[] = [];
@@ -200,8 +200,19 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   expect(heard(main)).toEqual(pageHeard);
   // the launch window, open through the start, heard every event too
   expect(heard(launchContents)).toEqual(heard(main));
-  expect(await api.closeStreamLaunch()).toEqual({ success: true });
+  // the main page's last progress reaches the launch page through its own bridge; its dismissal the main page
+  const launchUpdates: Array<Record<string, unknown>> = [];
+  const launchBridgeApi = pageOf(launchWindowAtStart).streamLaunch as typeof streamLaunchBridge;
+  launchBridgeApi.onUpdate((p: unknown) => launchUpdates.push(p as Record<string, unknown>));
+  let dismissHeard = 0;
+  api.onStreamLaunchDismiss(() => {
+    dismissHeard += 1;
+  });
+  expect(await api.showStreamLaunch({ state: 'ok', progress: 100 })).toEqual({ success: true });
+  expect(launchUpdates.at(-1)).toMatchObject({ title: '正在启动', state: 'ok', progress: 100 });
+  launchBridgeApi.dismiss();
   await driveUntil(() => launchWindowAtStart.isDestroyed(), 'launch window closed');
+  expect(dismissHeard).toBe(1);
 
   // ---- low balance during the live stream: the overlay comes up folded, pinned, never focused
   const focusedBefore = electron.BrowserWindow.getFocusedWindow();
