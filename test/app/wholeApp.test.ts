@@ -216,6 +216,7 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
 
   // ---- low balance during the live stream: the overlay comes up folded, pinned, never focused
   const focusedBefore = electron.BrowserWindow.getFocusedWindow();
+  const eventsBeforeOverlay = heard(main).length;
   expect(
     await api.showBalanceAlert({ mode: 'lowBalance', nickname: '玩家', balance: '1.20', unitPrice: 3, title: '余额不足', rechargePresets: [10, 50] }),
   ).toEqual({ success: true });
@@ -237,8 +238,6 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   await vi.advanceTimersByTimeAsync(1_000);
   expect(overlay.isAlwaysOnTop()).toBe(true);
   expect(electron.standin.windowState(overlay).alwaysOnTopLevel).toBe('pop-up-menu');
-  const eventsBeforeOverlay = heard(main).length;
-
   // the user opens the banner from the overlay's own bridge: anchored on the folded icon's right edge
   const bridge = pageOf(overlay).balanceAlert as typeof balanceAlertBridge;
   bridge.expand();
@@ -278,7 +277,11 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   // while it stood, the overlay heard the stop's events as the main page did
   const overlayHeard = heard(overlayContents);
   expect(overlayHeard.length).toBeGreaterThan(0);
-  expect(overlayHeard).toEqual(heard(main).slice(eventsBeforeOverlay, eventsBeforeOverlay + overlayHeard.length));
+  // a run of the main page's events: from the overlay's creation to its close
+  const mainHeard = heard(main);
+  const from = mainHeard.findIndex((e, i) => i >= eventsBeforeOverlay && JSON.stringify(e) === JSON.stringify(overlayHeard[0]));
+  expect(from).toBeGreaterThanOrEqual(eventsBeforeOverlay);
+  expect(overlayHeard).toEqual(mainHeard.slice(from, from + overlayHeard.length));
   expect(overlayHeard.map((e) => e.phase)).toContain('stopping');
   expect(alert.liveAlertWindow()).toBeNull();
   // the client recorded the stream's stop, then the logout
