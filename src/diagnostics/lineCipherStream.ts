@@ -59,9 +59,16 @@ class Scratch {
   }
 }
 
-// Hex digits four at a time: HEX_QUAD maps two bytes, as read by a 16-bit load, to their four
-// digits, as written by a 32-bit store. Filled through byte views, so it suits either byte order.
-const HEX_QUAD = (() => {
+// Hex digits four at a time: the table maps two bytes, as read by a 16-bit load, to their four
+// digits, as written by a 32-bit store. Filled through byte views, so it suits either byte order;
+// built on first use, since most runs of the launcher never encipher a package.
+let hexQuadTable: Uint32Array | null = null;
+function hexQuad(): Uint32Array {
+  hexQuadTable ??= buildHexQuad();
+  return hexQuadTable;
+}
+
+function buildHexQuad(): Uint32Array {
   const t = new Uint32Array(65536);
   const b = new Uint8Array(t.buffer);
   const probe = new Uint8Array(new Uint16Array([0x0102]).buffer);
@@ -75,7 +82,7 @@ const HEX_QUAD = (() => {
     b[4 * v + 3] = HEX_DIGITS[second & 15];
   }
   return t;
-})();
+}
 
 function paddedLength(plainBytes: number): number {
   return (Math.floor(plainBytes / BLOCK_BYTES) + 1) * BLOCK_BYTES;
@@ -185,7 +192,8 @@ export class LineEncipherer {
     const hex = new Uint8Array(this.hexScratch.take(recordBytes * 2), 0, recordBytes * 2);
     const hex32 = new Uint32Array(hex.buffer, 0, recordBytes >>> 1);
     const rec16 = new Uint16Array(records.buffer, 0, recordBytes >>> 1);
-    for (let w = 0; w < rec16.length; w++) hex32[w] = HEX_QUAD[rec16[w]];
+    const quad = hexQuad();
+    for (let w = 0; w < rec16.length; w++) hex32[w] = quad[rec16[w]!]!;
     let o = 0;
     for (let i = 0; i < lineCount; i++) {
       if (i > 0) out[o++] = LF;
