@@ -118,14 +118,18 @@ async function main(): Promise<void> {
     let answerBytes = 0;
     let answerHeap = 0;
     let picked = '';
-    for (let r = 0; r < ROUNDS; r++) {
+    // One round in a function of its own: a suspended async frame can keep what it awaited last,
+    // and a round's answer kept into the next round would count twice there.
+    const round = async (): Promise<void> => {
       const t0 = performance.now();
-      let answer: Awaited<ReturnType<typeof collectPlainClientLogs>> | null = await collectPlainClientLogs(ctx);
+      const answer = await collectPlainClientLogs(ctx);
       ourTimes.push(performance.now() - t0);
       peakRss = Math.max(peakRss, process.memoryUsage.rss());
       answerBytes = answer.files!.reduce((n, f) => n + Buffer.byteLength(f.text), 0);
       picked = answer.files!.map((f) => f.name).join(', ');
-      answer = null;
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      await round();
       gc();
     }
     clearInterval(sampler);

@@ -89,13 +89,21 @@ const HEX_VALUE = (() => {
   return t;
 })();
 
+/** A buffer reused from call to call; growing keeps its first `keep` bytes. */
 class Scratch {
   private buf = Buffer.alloc(0);
-  take(bytes: number): Buffer {
-    if (this.buf.length < bytes) this.buf = Buffer.allocUnsafeSlow(Math.max(bytes, this.buf.length * 2));
+  take(bytes: number, keep = 0): Buffer {
+    if (this.buf.length < bytes) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(bytes, this.buf.length * 2));
+      if (keep > 0) this.buf.copy(grown, 0, 0, keep);
+      this.buf = grown;
+    }
     return this.buf;
   }
 }
+
+/** `n` rounded up to whole blocks (the word views below need aligned offsets). */
+const wholeBlocks = (n: number): number => Math.ceil(n / BLOCK_BYTES) * BLOCK_BYTES;
 
 // Pair values: (first digit << 8 | second digit) to the byte they spell; BAD_PAIR for any other pair.
 const BAD_PAIR = 0x100;
@@ -161,9 +169,9 @@ function decodeHex(src: Buffer, s: number, pairs: number, dst: Buffer, d: number
 export class BlockDecipherer {
   private readonly lines: LineDecipherer;
   private readonly ecb: Decipher | null;
-  private readonly cipher = new Scratch();
-  private readonly before = new Scratch();
-  private readonly output = new Scratch();
+  // Cipher blocks, the blocks before them, and the output, side by side in one buffer: the many
+  // small copies between them are moves within it, which allocate nothing.
+  private readonly work = new Scratch();
   private lines32 = new Int32Array(0);
   private readonly head = Buffer.alloc(4);
 
@@ -206,8 +214,10 @@ export class BlockDecipherer {
       if (text) grown += Math.max(0, Buffer.byteLength(text, 'utf8') - (e - s));
     };
 
-    const cipher = this.cipher.take(src.length >>> 1);
-    const before = this.before.take(src.length >>> 1);
+    // Regions of the work buffer: cipher blocks at 0, the blocks before them at B, output at O.
+    const B = wholeBlocks(src.length >>> 1);
+    const O = 2 * B;
+    let work = this.work.take(O);
     let at = 0;
     for (let i = 0; i < count; i++) {
       const s = line[4 * i];
@@ -222,8 +232,8 @@ export class BlockDecipherer {
       const n = payloadBytes - IV_BYTES;
       if (
         !decodeHex(src, s, 4, this.head, 0) ||
-        !decodeHex(src, s + 8, IV_BYTES, before, at) ||
-        !decodeHex(src, s + 8 + 2 * IV_BYTES, n, cipher, at) ||
+        !decodeHex(src, s + 8, IV_BYTES, work, B + at) ||
+        !decodeHex(src, s + 8 + 2 * IV_BYTES, n, work, at) ||
         (len % 2 === 1 && HEX_VALUE[src[e - 1]] === BAD)
       ) {
         textPath(i, s, e);
@@ -232,48 +242,63 @@ export class BlockDecipherer {
       // Hex throughout: no blanks to trim, so the line is a cipher line or stays as it is.
       const declared = this.head.readUInt32LE(0);
       if (declared === 0 || declared !== payloadBytes || n < BLOCK_BYTES || n % BLOCK_BYTES !== 0) continue;
-      cipher.copy(before, at + IV_BYTES, at, at + n - IV_BYTES);
+      work.copyWithin(B + at + IV_BYTES, at, at + n - IV_BYTES);
       line[4 * i + 2] = at;
       line[4 * i + 3] = n;
       at += n;
     }
+    work = this.work.take(O + src.length + 1 + grown, O);
     if (at > 0) {
-      cipher.set(this.ecb!.update(cipher.subarray(0, at)));
-      const c32 = new Int32Array(cipher.buffer, cipher.byteOffset, at >>> 2);
-      const b32 = new Int32Array(before.buffer, before.byteOffset, at >>> 2);
+      work.set(this.ecb!.update(work.subarray(0, at)));
+      const c32 = new Int32Array(work.buffer, work.byteOffset, at >>> 2);
+      const b32 = new Int32Array(work.buffer, work.byteOffset + B, at >>> 2);
       for (let w = 0; w < c32.length; w++) c32[w] ^= b32[w];
     }
 
-    let out = this.output.take(src.length + 1 + grown);
-    let o = 0;
+    let o = O;
+    // Lines kept as stored, not yet copied: they follow each other in src, so they go in one copy.
+    let runStart = 0;
+    let runEnd = -1;
+    const flush = (): void => {
+      if (runEnd >= 0) o += src.copy(work, o, runStart, runEnd);
+      runEnd = -1;
+    };
     for (let i = 0; i < count; i++) {
-      if (i > 0) out[o++] = LF;
-      if (slow.size > 0 && slow.has(i)) {
-        const text = slow.get(i);
-        if (text !== null && text !== undefined) {
-          o += out.write(text, o, 'utf8');
-          continue;
-        }
-      }
+      const s = line[4 * i];
+      const e = line[4 * i + 1];
+      const text = slow.size > 0 ? slow.get(i) : undefined;
+      let plainEnd = -1;
       const a = line[4 * i + 2];
       if (a >= 0) {
         const end = a + line[4 * i + 3];
-        const pad = cipher[end - 1];
+        const pad = work[end - 1];
         let valid = pad >= 1 && pad <= BLOCK_BYTES;
-        for (let k = 2; valid && k <= pad; k++) valid = cipher[end - k] === pad;
-        if (valid) {
-          o += cipher.copy(out, o, a, end - pad);
-          continue;
-        }
+        for (let k = 2; valid && k <= pad; k++) valid = work[end - k] === pad;
+        if (valid) plainEnd = end - pad;
       }
-      o += src.copy(out, o, line[4 * i], line[4 * i + 1]);
+      const stored = plainEnd < 0 && (text === null || text === undefined);
+      // A line as stored right after one as stored, LF between: one copy takes both and the LF.
+      if (stored && runEnd >= 0 && runEnd + 1 === s) {
+        runEnd = e;
+        continue;
+      }
+      flush();
+      if (i > 0) work[o++] = LF;
+      if (plainEnd >= 0) {
+        work.copyWithin(o, a, plainEnd);
+        o += plainEnd - a;
+      } else if (!stored) {
+        o += work.write(text!, o, 'utf8');
+      } else {
+        runStart = s;
+        runEnd = e;
+      }
     }
+    flush();
+    let out = work.subarray(O, o);
     // Bytes that are not UTF-8 become what decoding makes of them, before anything is removed.
-    if (!isUtf8(out.subarray(0, o))) {
-      out = Buffer.from(out.toString('utf8', 0, o), 'utf8');
-      o = out.length;
-    }
-    return out.subarray(0, dropControlBytes(out, o));
+    if (!isUtf8(out)) out = Buffer.from(out.toString('utf8'), 'utf8');
+    return out.subarray(0, dropControlBytes(out, out.length));
   }
 
   /** The line table with room for `lines` lines, keeping the first `keep` rows. */

@@ -29,6 +29,7 @@ const TAIL_SLACK_BYTES = 4 * 1024 * 1024;
 /** A line longer than this is not a log line the logger writes: it passes through as it is stored. */
 export const PLAIN_LINE_MAX_BYTES = 8 * 1024 * 1024;
 
+const LF_BYTES = Buffer.from('\n');
 const DAILY_LOG_RE = /^client-.*\.log$/i;
 // Every UTF-16 unit but TAB, LF, CR and those from 32 on, 127 excepted.
 const CONTROL_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
@@ -56,10 +57,36 @@ export function tailUtf8(text: string, limit: number): string {
   return tailText(bytes.subarray(bytes.length - limit));
 }
 
-/** The buffer the texts of one export are gathered in, one after the other. */
-interface TailStore {
-  buf: Buffer | null;
+/**
+ * The memory a text is prepared in: it grows in place as the text comes, and gives its pages back
+ * to the system as soon as the text is made into its string (or dropped), so that one export holds
+ * at most one text's bytes beside the strings of its answer. Also the read buffer of the export.
+ */
+class TailMemory {
+  private readonly ab: ResizableArrayBuffer;
+  buf: Buffer = Buffer.alloc(0);
+  readonly read = Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+
+  constructor(private readonly max: number) {
+    this.ab = new (ArrayBuffer as unknown as ResizableArrayBufferConstructor)(0, { maxByteLength: max });
+  }
+
+  /** Room for at least `bytes` bytes, the bytes held so far kept. */
+  grow(bytes: number): Buffer {
+    this.ab.resize(Math.min(this.max, Math.max(bytes, 2 * this.ab.byteLength, 64 * 1024)));
+    this.buf = Buffer.from(this.ab, 0, this.ab.byteLength);
+    return this.buf;
+  }
+
+  release(): void {
+    this.ab.resize(0);
+    this.buf = Buffer.alloc(0);
+  }
 }
+
+// Resizable buffers are in the engine, not yet in the compiler's library.
+type ResizableArrayBuffer = ArrayBuffer & { resize(length: number): void };
+type ResizableArrayBufferConstructor = new (length: number, options: { maxByteLength: number }) => ResizableArrayBuffer;
 
 /** Keeps the last `limit` bytes of what is appended to it, in one buffer. */
 class ByteTail {
@@ -67,15 +94,11 @@ class ByteTail {
   private held = 0;
   total = 0;
 
-  /** `expected`: about how much will come (the buffer's pages are touched only as they fill). */
   constructor(
     private readonly limit: number,
-    expected: number,
-    private readonly store: TailStore = { buf: null },
+    private readonly memory: TailMemory = new TailMemory(limit + TAIL_SLACK_BYTES),
   ) {
-    const want = Math.max(4096, Math.min(expected, limit + TAIL_SLACK_BYTES));
-    this.buf = store.buf && store.buf.length >= want ? store.buf : Buffer.allocUnsafeSlow(want);
-    store.buf = this.buf;
+    this.buf = memory.buf;
   }
 
   push(bytes: Buffer | string): void {
@@ -103,11 +126,7 @@ class ByteTail {
   }
 
   private ensure(bytes: number): void {
-    if (this.buf.length >= bytes) return;
-    const grown = Buffer.allocUnsafeSlow(Math.min(Math.max(bytes, this.buf.length * 2), this.limit + TAIL_SLACK_BYTES));
-    this.buf.copy(grown, 0, 0, this.held);
-    this.buf = grown;
-    this.store.buf = grown;
+    if (this.buf.length < bytes) this.buf = this.memory.grow(bytes);
   }
 
   /** The size of the text in UTF-8 bytes when it is not cut; null when it is (decode to know). */
@@ -139,7 +158,7 @@ class PlainLines {
 
   /** Whole lines: ended by the block's last LF, or running to the end of the file. */
   private emitBlock(bytes: Buffer, lfEnded: boolean): void {
-    if (!this.first) this.out.push('\n');
+    if (!this.first) this.out.push(LF_BYTES);
     this.first = false;
     this.out.push(this.decipherer.decipherBlock(bytes, lfEnded));
   }
@@ -223,17 +242,15 @@ async function prepare(
   file: string,
   decipherer: BlockDecipherer,
   limit: number,
-  store?: TailStore,
+  memory = new TailMemory(limit + TAIL_SLACK_BYTES),
   stopAbove = Infinity,
 ): Promise<PreparedText | typeof TOO_LARGE | null> {
   let fh;
   try {
     fh = await open(file, 'r');
-    const { size } = await fh.stat();
-    // The plain text is shorter than its cipher lines, and a plain file's text no longer than it.
-    const tail = new ByteTail(limit, size + 1024, store);
+    const tail = new ByteTail(limit, memory);
     const lines = new PlainLines(decipherer, tail);
-    const buf = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const buf = memory.read;
     for (;;) {
       const { bytesRead } = await fh.read(buf, 0, buf.length, null);
       if (bytesRead === 0) break;
@@ -301,21 +318,26 @@ export async function collectPlainClientLogs(ctx: DiagnosticsContext, opts: Plai
   const candidates = await exportCandidates(ctx, now);
   const decipherer = new BlockDecipherer(deriveLogKey(ctx.passphrase ?? getLogPassphrase()));
 
-  // One buffer serves every file in turn: each text is made into its string before the next file.
-  const store: TailStore = { buf: null };
+  // One memory serves every file in turn: each text is made into its string before the next file.
+  const memory = new TailMemory(textMax + TAIL_SLACK_BYTES);
   const picked: Array<{ at: number; name: string; text: string }> = [];
   let total = 0;
   for (let at = candidates.length - 1; at >= 0; at--) {
     // Once something is picked, a text larger than the room left is not: stop reading it there.
     const room = totalMax - total;
     const stopAbove = picked.length > 0 && textMax - TAIL_CUT_MAX_BYTES > room ? room : Infinity;
-    const prepared = await prepare(candidates[at].file, decipherer, textMax, store, stopAbove);
-    if (prepared === null || prepared === TOO_LARGE) continue;
+    const prepared = await prepare(candidates[at].file, decipherer, textMax, memory, stopAbove);
+    if (prepared === null || prepared === TOO_LARGE) {
+      memory.release();
+      continue;
+    }
     // A text that cannot be picked is never made into a string.
     const known = prepared.uncutSize();
-    if (known !== null && (known === 0 || (picked.length > 0 && total + known > totalMax))) continue;
-    const text = prepared.text();
-    if (text.trim() === '') continue;
+    const pickable = known === null || (known > 0 && (picked.length === 0 || total + known <= totalMax));
+    const text = pickable ? prepared.text() : null;
+    // Its bytes are done with: their pages go back before the next file is read.
+    memory.release();
+    if (text === null || text.trim() === '') continue;
     const size = Buffer.byteLength(text, 'utf8');
     if (size === 0 || size > textMax) continue;
     if (picked.length > 0 && total + size > totalMax) continue;
