@@ -12,7 +12,7 @@ import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
 import { LOCAL_ZUZIRUR_PATHS as P, signedBody } from '../../src/stream/localApi';
 import { LocalHttpClient } from '../../src/stream/localHttpClient';
 import type { CloudStreamLocalEvent, StreamSessionController } from '../../src/stream/sessionController';
-import { createBenchController } from '../support/benchController';
+import { benchCredentials, createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient } from '../../test/support/fake-cloud-client';
 
 process.setSourceMapsEnabled(false);
@@ -43,15 +43,7 @@ function createController(fake: FakeCloudClient, events: CloudStreamLocalEvent[]
 }
 
 let sessionNo = 0;
-const credentials = () => ({
-  clientLinkToken: 'bench-link-token',
-  tenantId: 'bench-tenant',
-  orderId: `order-${sessionNo}`,
-  productId: 'product-1',
-  uid: 'user-1',
-  idToken: `queue-token-${sessionNo}`,
-  ticket: `ticket-${sessionNo}`,
-});
+const credentials = () => benchCredentials('bench', sessionNo);
 
 function until(cond: () => boolean): Promise<void> {
   return new Promise((resolve) => {

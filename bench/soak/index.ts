@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
 import type { StreamSessionController } from '../../src/stream/sessionController';
-import { createBenchController } from '../support/benchController';
+import { benchCredentials, createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient, type FakeReplyPlan } from '../../test/support/fake-cloud-client';
 
 process.setSourceMapsEnabled(false);
@@ -29,15 +29,7 @@ function createController(fake: FakeCloudClient): StreamSessionController {
 }
 
 let sessionNo = 0;
-const credentials = () => ({
-  clientLinkToken: 'soak-link-token',
-  tenantId: 'soak-tenant',
-  orderId: `order-${sessionNo}`,
-  productId: 'product-1',
-  uid: 'user-1',
-  idToken: `queue-token-${sessionNo}`,
-  ticket: `ticket-${sessionNo}`,
-});
+const credentials = () => benchCredentials('soak', sessionNo);
 
 /** Polls every 2 ms rather than every turn: the soak spends most of its time in the engine's pauses. */
 function until(cond: () => boolean): Promise<void> {

@@ -48,3 +48,16 @@ export function createBenchController(fake: FakeCloudClient, onEvent: (e: CloudS
   });
   return ctl;
 }
+
+/** The start record of session `n`: fresh order, queue token and ticket each time. */
+export function benchCredentials(prefix: string, n: number): Record<string, string> {
+  return {
+    clientLinkToken: `${prefix}-link-token`,
+    tenantId: `${prefix}-tenant`,
+    orderId: `order-${n}`,
+    productId: 'product-1',
+    uid: 'user-1',
+    idToken: `queue-token-${n}`,
+    ticket: `ticket-${n}`,
+  };
+}
