@@ -42,8 +42,9 @@ const present = (list) => list.filter((e) => existsSync(path.join(root, e.src)))
 
 /**
  * Electron-side bundles are CommonJS with `electron` external; the server tools are ES modules.
- * The update facility stays a package of its own (a production dependency, packed beside the
- * bundle): it is required only when the updater is set up, so start-up never evaluates it.
+ * The update facility and the WebSocket library stay packages of their own (production
+ * dependencies, packed beside the bundle): they are required only when the updater is set up or
+ * the first socket opens, so start-up neither reads nor evaluates them.
  */
 function bundle(entry, electronSide) {
   return build({
@@ -54,7 +55,15 @@ function bundle(entry, electronSide) {
     format: electronSide ? 'cjs' : 'esm',
     target: 'node20',
     ...(electronSide
-      ? { external: ['electron', 'electron-updater'], define: buildDefines() }
+      ? {
+          external: ['electron', 'electron-updater', 'ws'],
+          define: buildDefines(),
+          // Without the indentation V8 has a third less to read at every start; names stay as
+          // written and short lines keep a logged or stacked line number close to its code (the
+          // source map gives the exact place).
+          minifyWhitespace: true,
+          lineLimit: 160,
+        }
       : { banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" } }),
     sourcemap: true,
     logLevel: 'warning',

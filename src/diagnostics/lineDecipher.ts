@@ -106,15 +106,22 @@ class Scratch {
 const wholeBlocks = (n: number): number => Math.ceil(n / BLOCK_BYTES) * BLOCK_BYTES;
 
 // Pair values: (first digit << 8 | second digit) to the byte they spell; BAD_PAIR for any other pair.
+// Built on first use, since most runs of the launcher never decipher a log.
 const BAD_PAIR = 0x100;
-const PAIR_VALUE = (() => {
+let pairValueTable: Uint16Array | null = null;
+function pairValue(): Uint16Array {
+  pairValueTable ??= buildPairValue();
+  return pairValueTable;
+}
+
+function buildPairValue(): Uint16Array {
   const t = new Uint16Array(65536).fill(BAD_PAIR);
   for (let a = 0; a < 256; a++) {
     if (HEX_VALUE[a] === BAD) continue;
     for (let b = 0; b < 256; b++) if (HEX_VALUE[b] !== BAD) t[(a << 8) | b] = (HEX_VALUE[a] << 4) | HEX_VALUE[b];
   }
   return t;
-})();
+}
 
 const isControl = (b: number): boolean => (b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) || b === 0x7f;
 
@@ -152,8 +159,9 @@ function dropControlBytes(buf: Buffer, length: number): number {
 
 /** Decodes `pairs` hex pairs from src at s into dst at d; false when a byte is no hex digit. */
 function decodeHex(src: Buffer, s: number, pairs: number, dst: Buffer, d: number): boolean {
+  const table = pairValue();
   for (let k = 0; k < pairs; k++) {
-    const v = PAIR_VALUE[(src[s + 2 * k] << 8) | src[s + 2 * k + 1]];
+    const v = table[(src[s + 2 * k] << 8) | src[s + 2 * k + 1]];
     if (v === BAD_PAIR) return false;
     dst[d + k] = v;
   }

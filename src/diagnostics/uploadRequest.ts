@@ -2,8 +2,6 @@
 // service refuses a body without Content-Length), sent in slices with backpressure, ended when
 // nothing moves for the idle time-out, with the reply read up to a bound.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 
 /** The request fails when neither a byte goes out nor one comes in for this long. */
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -68,7 +66,8 @@ export interface PostOptions {
  */
 export function postMultipart(url: string, body: MultipartBody, opts: PostOptions): Promise<UploadReply> {
   const target = new URL(url);
-  const transport = target.protocol === 'https:' ? https : http;
+  // loaded here, not at start-up: most runs of the launcher never upload
+  const transport = process.getBuiltinModule(target.protocol === 'https:' ? 'node:https' : 'node:http');
   const idleMs = opts.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
   return new Promise<UploadReply>((resolve, reject) => {
     let settled = false;

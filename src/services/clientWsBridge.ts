@@ -2,12 +2,13 @@
 // header, which pages cannot set. One bridge per process keeps the connection alive, reconnects
 // with a growing delay, stops for good on a forced logout and hands every event to every window.
 import { app, BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { redactObject, redactUrl } from '../boot/redact';
 import { wrapIpc } from '../ipc/ipcGuard';
 import { limitedString } from '../ipc/userFacingError';
 import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { getWsUrl } from '../shared/appConfig';
+import { webSocketClass, WS_CONNECTING, WS_OPEN } from '../shared/webSocket';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { ClientWsConnectRequest, ClientWsEvent, ClientWsStateAnswer, IpcResult } from '../shared/channels';
 import { printable } from './printable';
@@ -84,7 +85,7 @@ export class ClientWsBridge {
       getConfiguredUrl: options.getConfiguredUrl ?? (() => getWsUrl()),
       isPackaged: options.isPackaged ?? (() => app.isPackaged),
       emit: options.emit ?? emitToAllWindows,
-      createSocket: options.createSocket ?? ((url, headers) => new WebSocket(url, { headers })),
+      createSocket: options.createSocket ?? ((url, headers) => new (webSocketClass())(url, { headers })),
     };
   }
 
@@ -142,7 +143,7 @@ export class ClientWsBridge {
 
   send(message: unknown): IpcResult {
     const socket = this.ws;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return { success: false, error: 'not-open' };
+    if (!socket || socket.readyState !== WS_OPEN) return { success: false, error: 'not-open' };
     try {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       if (typeof text !== 'string') throw new Error('send-failed');
@@ -193,7 +194,7 @@ export class ClientWsBridge {
 
     this.connectTimeout = setTimeout(() => {
       this.connectTimeout = null;
-      if (current() && socket.readyState === WebSocket.CONNECTING) {
+      if (current() && socket.readyState === WS_CONNECTING) {
         console.warn('[ClientWs] connect timeout');
         socket.terminate();
       }
@@ -270,7 +271,7 @@ export class ClientWsBridge {
     this._stopHeartbeat();
     this.heartbeatTimer = setInterval(() => {
       const socket = this.ws;
-      if (!socket || socket.readyState !== WebSocket.OPEN) return;
+      if (!socket || socket.readyState !== WS_OPEN) return;
       try {
         socket.ping();
         socket.send('ping');
@@ -328,7 +329,7 @@ export class ClientWsBridge {
     socket.removeAllListeners();
     // Closing a socket still in its handshake reports an error; nobody listens any more.
     socket.on('error', () => undefined);
-    if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) {
+    if (socket.readyState === WS_OPEN || socket.readyState === WS_CONNECTING) {
       try {
         socket.close(code, reason);
       } catch {

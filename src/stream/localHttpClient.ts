@@ -1,8 +1,7 @@
 // HTTP client of the cloud client's local interface: JSON over plain HTTP on the loopback address,
 // with the reply rule, an idle time-out per attempt and one retry after transport failures.
-import http from 'node:http';
-import net from 'node:net';
 import { randomUUID } from 'node:crypto';
+import type { Agent, ClientRequest, OutgoingHttpHeaders } from 'node:http';
 import { redactUrl } from '../boot/redact';
 import { logHttpReq, logHttpRes } from '../logger/appLogger';
 import { ZUZIRUR_LOCAL_HOST } from './cloudClient';
@@ -117,8 +116,15 @@ function loggedMessage(message: string, path: string): string {
   return masked === path ? message : message.split(path).join(masked);
 }
 
+// The HTTP stack is loaded by the first local request, not at start-up: no session, no request.
+const http = () => process.getBuiltinModule('node:http');
+
 // Loopback connections are kept for reuse; idle ones close well before a peer would drop them.
-const localAgent = new http.Agent({ keepAlive: true, timeout: 4000 });
+let localAgentValue: Agent | null = null;
+function localAgent(): Agent {
+  localAgentValue ??= new (http().Agent)({ keepAlive: true, timeout: 4000 });
+  return localAgentValue;
+}
 
 /** Opens a TCP connection to the loopback port: true when it connects within the wait. */
 export function probeLocalPort(port: number | null | undefined, timeoutMs?: number): Promise<boolean> {
@@ -126,7 +132,7 @@ export function probeLocalPort(port: number | null | undefined, timeoutMs?: numb
   const wait = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : LOCAL_PING_TIMEOUT_MS;
   return new Promise((resolve) => {
     let settled = false;
-    const socket = net.connect({ host: ZUZIRUR_LOCAL_HOST, port });
+    const socket = process.getBuiltinModule('node:net').connect({ host: ZUZIRUR_LOCAL_HOST, port });
     const finish = (ok: boolean) => {
       if (settled) return;
       settled = true;
@@ -155,8 +161,8 @@ export class LocalHttpClient {
     return `http://${ZUZIRUR_LOCAL_HOST}:${this.port}${path}`;
   }
 
-  private headers(bodyText: string | null): http.OutgoingHttpHeaders {
-    const headers: http.OutgoingHttpHeaders = {
+  private headers(bodyText: string | null): OutgoingHttpHeaders {
+    const headers: OutgoingHttpHeaders = {
       'Client-Authorization': `Bearer ${this.localToken}`,
       Accept: 'application/json',
     };
@@ -196,15 +202,15 @@ export class LocalHttpClient {
         else resolve(outcome);
       };
 
-      let req: http.ClientRequest;
+      let req: ClientRequest;
       try {
-        req = http.request({
+        req = http().request({
           host: ZUZIRUR_LOCAL_HOST,
           port: this.port,
           path,
           method,
           headers: this.headers(bodyText),
-          agent: localAgent,
+          agent: localAgent(),
           // A socket time-out: it restarts with every byte, so a slow but live reply survives.
           timeout: timeoutMs,
         });
@@ -281,7 +287,7 @@ export class LocalHttpClient {
       const bodyText = JSON.stringify(body ?? {});
       const url = this.url(path);
       logHttpReq({ id: randomUUID(), method, url, body: bodyText });
-      const req = http.request(url, {
+      const req = http().request(url, {
         method,
         headers: this.headers(bodyText),
         // Its own connection, so the exiting process keeps no pooled socket alive.

@@ -1,7 +1,8 @@
 // WebSocket client of the cloud client's event socket. It only receives; reconnects are the
 // session controller's business.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { redactObject, redactUrl } from '../boot/redact';
+import { webSocketClass, WS_OPEN } from '../shared/webSocket';
 import { ZUZIRUR_LOCAL_HOST, ZUZIRUR_WS_PATH } from './cloudClient';
 
 export const WS_CONNECT_TIMEOUT_MS = 8000;
@@ -52,7 +53,7 @@ export class LocalWsClient {
   }
 
   get isOpen(): boolean {
-    return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
+    return this.socket !== null && this.socket.readyState === WS_OPEN;
   }
 
   connect(): Promise<void> {
@@ -60,7 +61,7 @@ export class LocalWsClient {
     if (this.pending) return this.pending.promise;
 
     const url = this.url;
-    const socket = new WebSocket(url, {
+    const socket = new (webSocketClass())(url, {
       headers: { 'Client-Authorization': `Bearer ${this.options.localToken}` },
     });
     this.socket = socket;
