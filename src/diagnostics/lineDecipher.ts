@@ -183,12 +183,13 @@ export class BlockDecipherer {
 
     // Regions: the block's bytes at S; each cipher line's vector and cipher blocks in a row at C
     // (a vector is the block before the first cipher block, so the blocks of all lines go through
-    // one ECB call and one XOR); their plain blocks at P; the output at O.
+    // one ECB call and one XOR); their plain blocks at P, over the block's bytes once these are
+    // decoded; the output at O.
     const k = this.kernels;
     const S = DATA_START;
+    const P = S;
     const C = S + wholeBlocks(src.length);
-    const P = C + wholeBlocks(src.length >>> 1);
-    const O = P + wholeBlocks(src.length >>> 1);
+    const O = C + wholeBlocks(src.length >>> 1);
     let mem = k.ensure(O + src.length + 1);
     src.copy(mem, S);
     let at = 0;
