@@ -75,28 +75,41 @@ const I32 = 0x7f;
 const V128 = 0x7b;
 
 /**
- * hex(s, d, pairs) -> 0 when every byte was a hex digit: decodes `pairs` pairs at s to bytes at d.
- * Locals: end 3, bad 4, hi 5, lo 6 (i32); ok 7, v 8, digit 9, letter 10, isDigit 11 (v128).
+ * 16 digits at s + offset as eight 16-bit lanes, each lane first digit << 4 | second, left on the
+ * stack; every digit checked into ok. Locals: ok 7, v 8, digit 9, letter 10, isDigit 11 (v128).
  */
-const HEX_BODY = [
-  0x02, 0x04, I32, 0x05, V128,
-  ...get(1), ...get(2), ...ADD, ...set(3),
-  ...bytes16(0xff), ...set(7),
-  // 16 digits a step while 8 bytes of output remain.
-  ...BLOCK, ...LOOP,
-  ...get(1), ...i32(8), ...ADD, ...get(3), ...GT_U, ...BR_IF(1),
-  ...get(0), ...V_LOAD, ...set(8),
+const hexStep = (offset: number): number[] => [
+  ...get(0), ...simd(0x00), 0x00, ...uleb(offset), ...set(8),
   ...get(8), ...bytes16(0x30), ...V_SUB8, ...set(9),
   ...get(9), ...bytes16(10), ...V_LT_U, ...set(11),
   // Letters of either case: (c | 0x20) - 'a' below 6.
   ...get(8), ...bytes16(0x20), ...V_OR, ...bytes16(0x61), ...V_SUB8, ...set(10),
   ...get(7), ...get(11), ...get(10), ...bytes16(6), ...V_LT_U, ...V_OR, ...V_AND, ...set(7),
   ...get(9), ...get(10), ...bytes16(10), ...V_ADD8, ...get(11), ...V_SELECT, ...set(8),
-  // Per 16-bit lane (first digit low): first << 4 | second, narrowed to bytes.
-  ...get(1),
+  // Per 16-bit lane, the first digit is the low byte.
   ...get(8), ...halves8(0x00ff), ...V_AND, ...i32(4), ...V_SHL16,
-  ...get(8), ...i32(8), ...V_SHR16_U, ...V_OR, ...set(8),
-  ...get(8), ...get(8), ...V_NARROW_U, ...V_STORE_LOW,
+  ...get(8), ...i32(8), ...V_SHR16_U, ...V_OR,
+];
+
+/**
+ * hex(s, d, pairs) -> 0 when every byte was a hex digit: decodes `pairs` pairs at s to bytes at d.
+ * Locals: end 3, bad 4, hi 5, lo 6 (i32); v128 ones from 7 on (see hexStep).
+ */
+const HEX_BODY = [
+  0x02, 0x04, I32, 0x05, V128,
+  ...get(1), ...get(2), ...ADD, ...set(3),
+  ...bytes16(0xff), ...set(7),
+  // 32 digits a step while 16 bytes of output remain.
+  ...BLOCK, ...LOOP,
+  ...get(1), ...i32(16), ...ADD, ...get(3), ...GT_U, ...BR_IF(1),
+  ...get(1), ...hexStep(0), ...hexStep(16), ...V_NARROW_U, ...V_STORE,
+  ...get(0), ...i32(32), ...ADD, ...set(0),
+  ...get(1), ...i32(16), ...ADD, ...set(1),
+  ...BR(0), ...END, ...END,
+  // Then 16 while 8 remain.
+  ...BLOCK, ...LOOP,
+  ...get(1), ...i32(8), ...ADD, ...get(3), ...GT_U, ...BR_IF(1),
+  ...get(1), ...hexStep(0), ...set(8), ...get(8), ...get(8), ...V_NARROW_U, ...V_STORE_LOW,
   ...get(0), ...i32(16), ...ADD, ...set(0),
   ...get(1), ...i32(8), ...ADD, ...set(1),
   ...BR(0), ...END, ...END,

@@ -16,8 +16,8 @@ describe('byte kernels', () => {
   const X = DATA_START + 3; // inputs off the 16-byte grid
   const Y = DATA_START + 4099;
 
-  it('decodes hex of every length, either case, and refuses any byte that is no digit', () => {
-    for (let n = 0; n <= 40; n++) {
+  it('decodes hex of every length (steps of 32 and 16 digits, then pairs), either case, and refuses any byte that is no digit', () => {
+    for (let n = 0; n <= 56; n++) {
       const raw = bytesOf(`hex${n}`, n);
       for (const hex of [raw.toString('hex'), raw.toString('hex').toUpperCase()]) {
         mem().write(hex, X, 'latin1');
