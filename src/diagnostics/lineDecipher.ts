@@ -4,6 +4,7 @@
 // cipher block XOR the block before it, so the blocks of all lines go through one ECB call.
 import { isUtf8 } from 'node:buffer';
 import { createDecipheriv, type Decipher } from 'node:crypto';
+import { ByteKernels, DATA_START } from './byteKernels';
 
 const IV_BYTES = 16;
 const BLOCK_BYTES = 16;
@@ -89,39 +90,8 @@ const HEX_VALUE = (() => {
   return t;
 })();
 
-/** A buffer reused from call to call; growing keeps its first `keep` bytes. */
-class Scratch {
-  private buf = Buffer.alloc(0);
-  take(bytes: number, keep = 0): Buffer {
-    if (this.buf.length < bytes) {
-      const grown = Buffer.allocUnsafeSlow(Math.max(bytes, this.buf.length * 2));
-      if (keep > 0) this.buf.copy(grown, 0, 0, keep);
-      this.buf = grown;
-    }
-    return this.buf;
-  }
-}
-
-/** `n` rounded up to whole blocks (the word views below need aligned offsets). */
+/** `n` rounded up to whole blocks (the regions below start on block bounds). */
 const wholeBlocks = (n: number): number => Math.ceil(n / BLOCK_BYTES) * BLOCK_BYTES;
-
-// Pair values: (first digit << 8 | second digit) to the byte they spell; BAD_PAIR for any other pair.
-// Built on first use, since most runs of the launcher never decipher a log.
-const BAD_PAIR = 0x100;
-let pairValueTable: Uint16Array | null = null;
-function pairValue(): Uint16Array {
-  pairValueTable ??= buildPairValue();
-  return pairValueTable;
-}
-
-function buildPairValue(): Uint16Array {
-  const t = new Uint16Array(65536).fill(BAD_PAIR);
-  for (let a = 0; a < 256; a++) {
-    if (HEX_VALUE[a] === BAD) continue;
-    for (let b = 0; b < 256; b++) if (HEX_VALUE[b] !== BAD) t[(a << 8) | b] = (HEX_VALUE[a] << 4) | HEX_VALUE[b];
-  }
-  return t;
-}
 
 const isControl = (b: number): boolean => (b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) || b === 0x7f;
 
@@ -157,17 +127,6 @@ function dropControlBytes(buf: Buffer, length: number): number {
   return w;
 }
 
-/** Decodes `pairs` hex pairs from src at s into dst at d; false when a byte is no hex digit. */
-function decodeHex(src: Buffer, s: number, pairs: number, dst: Buffer, d: number): boolean {
-  const table = pairValue();
-  for (let k = 0; k < pairs; k++) {
-    const v = table[(src[s + 2 * k] << 8) | src[s + 2 * k + 1]];
-    if (v === BAD_PAIR) return false;
-    dst[d + k] = v;
-  }
-  return true;
-}
-
 /**
  * Lines as the plain export gives them, for a block of file bytes: split at CR LF or LF, each line
  * deciphered (as `decipherLines` does), joined by LF, decoded as UTF-8 would decode it, and cleaned
@@ -177,11 +136,11 @@ function decodeHex(src: Buffer, s: number, pairs: number, dst: Buffer, d: number
 export class BlockDecipherer {
   private readonly lines: LineDecipherer;
   private readonly ecb: Decipher | null;
-  // Cipher blocks, the blocks before them, and the output, side by side in one buffer: the many
-  // small copies between them are moves within it, which allocate nothing.
-  private readonly work = new Scratch();
+  // The block's bytes, its vectors and cipher blocks, their plain blocks and the output, side by
+  // side in the kernels' memory: the per-byte loops run there, the many small copies between the
+  // regions are moves within it, and nothing is allocated per block.
+  private readonly kernels = new ByteKernels();
   private lines32 = new Int32Array(0);
-  private readonly head = Buffer.alloc(4);
 
   constructor(key: Buffer | null) {
     this.lines = new LineDecipherer(key);
@@ -222,10 +181,17 @@ export class BlockDecipherer {
       if (text) grown += Math.max(0, Buffer.byteLength(text, 'utf8') - (e - s));
     };
 
-    // Regions of the work buffer: cipher blocks at 0, the blocks before them at B, output at O.
-    const B = wholeBlocks(src.length >>> 1);
-    const O = 2 * B;
-    let work = this.work.take(O);
+    // Regions: the block's bytes at S; each cipher line's vector and cipher blocks in a row at C
+    // (a vector is the block before the first cipher block, so the blocks of all lines go through
+    // one ECB call and one XOR); their plain blocks at P, over the block's bytes once these are
+    // decoded; the output at O.
+    const k = this.kernels;
+    const S = DATA_START;
+    const P = S;
+    const C = S + wholeBlocks(src.length);
+    const O = C + wholeBlocks(src.length >>> 1);
+    let mem = k.ensure(O + src.length + 1);
+    src.copy(mem, S);
     let at = 0;
     for (let i = 0; i < count; i++) {
       const s = line[4 * i];
@@ -238,29 +204,26 @@ export class BlockDecipherer {
       }
       const payloadBytes = (len >>> 1) - 4;
       const n = payloadBytes - IV_BYTES;
-      if (
-        !decodeHex(src, s, 4, this.head, 0) ||
-        !decodeHex(src, s + 8, IV_BYTES, work, B + at) ||
-        !decodeHex(src, s + 8 + 2 * IV_BYTES, n, work, at) ||
-        (len % 2 === 1 && HEX_VALUE[src[e - 1]] === BAD)
-      ) {
+      // The length field goes where the vector goes next, read before it is overwritten.
+      if (!k.hex(S + s, C + at, 4)) {
+        textPath(i, s, e);
+        continue;
+      }
+      const declared = mem.readUInt32LE(C + at);
+      if (!k.hex(S + s + 8, C + at, payloadBytes) || (len % 2 === 1 && HEX_VALUE[src[e - 1]] === BAD)) {
         textPath(i, s, e);
         continue;
       }
       // Hex throughout: no blanks to trim, so the line is a cipher line or stays as it is.
-      const declared = this.head.readUInt32LE(0);
       if (declared === 0 || declared !== payloadBytes || n < BLOCK_BYTES || n % BLOCK_BYTES !== 0) continue;
-      work.copyWithin(B + at + IV_BYTES, at, at + n - IV_BYTES);
       line[4 * i + 2] = at;
       line[4 * i + 3] = n;
-      at += n;
+      at += payloadBytes;
     }
-    work = this.work.take(O + src.length + 1 + grown, O);
+    mem = k.ensure(O + src.length + 1 + grown);
     if (at > 0) {
-      work.set(this.ecb!.update(work.subarray(0, at)));
-      const c32 = new Int32Array(work.buffer, work.byteOffset, at >>> 2);
-      const b32 = new Int32Array(work.buffer, work.byteOffset + B, at >>> 2);
-      for (let w = 0; w < c32.length; w++) c32[w] ^= b32[w];
+      mem.set(this.ecb!.update(mem.subarray(C, C + at)), P);
+      k.xorPrev(P, C, at);
     }
 
     let o = O;
@@ -268,7 +231,7 @@ export class BlockDecipherer {
     let runStart = 0;
     let runEnd = -1;
     const flush = (): void => {
-      if (runEnd >= 0) o += src.copy(work, o, runStart, runEnd);
+      if (runEnd >= 0) o += src.copy(mem, o, runStart, runEnd);
       runEnd = -1;
     };
     for (let i = 0; i < count; i++) {
@@ -276,12 +239,13 @@ export class BlockDecipherer {
       const e = line[4 * i + 1];
       const text = slow.size > 0 ? slow.get(i) : undefined;
       let plainEnd = -1;
-      const a = line[4 * i + 2];
-      if (a >= 0) {
+      // The line's plain blocks follow the place of its vector.
+      const a = P + line[4 * i + 2] + IV_BYTES;
+      if (line[4 * i + 2] >= 0) {
         const end = a + line[4 * i + 3];
-        const pad = work[end - 1];
+        const pad = mem[end - 1];
         let valid = pad >= 1 && pad <= BLOCK_BYTES;
-        for (let k = 2; valid && k <= pad; k++) valid = work[end - k] === pad;
+        for (let q = 2; valid && q <= pad; q++) valid = mem[end - q] === pad;
         if (valid) plainEnd = end - pad;
       }
       const stored = plainEnd < 0 && (text === null || text === undefined);
@@ -291,22 +255,23 @@ export class BlockDecipherer {
         continue;
       }
       flush();
-      if (i > 0) work[o++] = LF;
+      if (i > 0) mem[o++] = LF;
       if (plainEnd >= 0) {
-        work.copyWithin(o, a, plainEnd);
+        mem.copyWithin(o, a, plainEnd);
         o += plainEnd - a;
       } else if (!stored) {
-        o += work.write(text!, o, 'utf8');
+        o += mem.write(text!, o, 'utf8');
       } else {
         runStart = s;
         runEnd = e;
       }
     }
     flush();
-    let out = work.subarray(O, o);
+    const out = mem.subarray(O, o);
+    if (isUtf8(out)) return mem.subarray(O, k.compact(O, o));
     // Bytes that are not UTF-8 become what decoding makes of them, before anything is removed.
-    if (!isUtf8(out)) out = Buffer.from(out.toString('utf8'), 'utf8');
-    return out.subarray(0, dropControlBytes(out, out.length));
+    const decoded = Buffer.from(out.toString('utf8'), 'utf8');
+    return decoded.subarray(0, dropControlBytes(decoded, decoded.length));
   }
 
   /** The line table with room for `lines` lines, keeping the first `keep` rows. */
