@@ -6,37 +6,17 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { expect, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
 import { freePort } from '../stream/support/ports';
+export { buildClientProgram } from '../stream/support/clientProgram';
 import { RecordingCommands } from '../stream/support/recordingCommands';
 import type * as StandinModule from '../support/electron/index';
 
-const STREAM_DIR = path.resolve('test/stream');
 const CLOCK_FACTOR = 10;
 const MAX_STEP_MS = 100;
 
-/** The client program of the session tests, bundled as the client executable. */
-export async function buildClientProgram(): Promise<Buffer> {
-  const bundle = await build({
-    stdin: {
-      contents: "import { runSessionClient } from './sessionClientProgram';\nvoid runSessionClient();\n",
-      resolveDir: STREAM_DIR,
-      loader: 'ts',
-      sourcefile: 'sessionClientMain.ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    banner: { js: '#!/usr/bin/env node\n// Headless client program: --port <port> --token <token>; LocalHttpServer and /ws.' },
-    write: false,
-    logLevel: 'error',
-  });
-  return Buffer.from(bundle.outputFiles[0]!.contents);
-}
 
 /** Turns the event loop for real I/O and moves the faked clock along, until `cond` holds. */
 export async function driveUntil(cond: () => boolean, what: string, realLimitMs = 15_000): Promise<void> {

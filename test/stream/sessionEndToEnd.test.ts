@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_ZUZIRUR_PATHS as P } from '../../src/stream/localApi';
 import { StreamSessionController, type CloudStreamLocalEvent } from '../../src/stream/sessionController';
@@ -25,6 +24,7 @@ import {
 } from '../../src/stream/zuzirurClient';
 import { SUPERVISOR_EVENTS, ZuzirurSupervisor } from '../../src/stream/zuzirurSupervisor';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
+import { buildClientProgram } from './support/clientProgram';
 import { QUEUE_FAILED_TEXT, SESSION_CLIENT_SCRIPT_ENV } from './sessionClientProgram';
 import { PREPARE_STEP_TRAIL, SESSION_START_CALLS, attachPage, expectStepOrder, startCredentials, type PageScript, type PageStandIn } from './sessionLaunchHarness';
 import { freePort } from './support/ports';
@@ -32,7 +32,6 @@ import { RecordingCommands } from './support/recordingCommands';
 import { buildSidecars, type BuiltSidecars } from './support/sidecars';
 import { SupervisorLog } from './support/supervisorEvents';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
 /** Controller time runs this many times faster than real time while a test waits. */
 const CLOCK_FACTOR = 10;
 // Fake time moves in steps of at most this much; an event is stamped with the end of its step.
@@ -43,22 +42,7 @@ let program: Buffer;
 
 beforeAll(async () => {
   sidecars = await buildSidecars();
-  const bundle = await build({
-    stdin: {
-      contents: "import { runSessionClient } from './sessionClientProgram';\nvoid runSessionClient();\n",
-      resolveDir: HERE,
-      loader: 'ts',
-      sourcefile: 'sessionClientMain.ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    banner: { js: '#!/usr/bin/env node\n// Headless client program: --port <port> --token <token>; LocalHttpServer and /ws.' },
-    write: false,
-    logLevel: 'error',
-  });
-  program = Buffer.from(bundle.outputFiles[0]!.contents);
+  program = await buildClientProgram();
 });
 afterAll(() => sidecars.remove());
 
