@@ -2,27 +2,15 @@
 // may call its channels, what the relay does with each kind of event, the single-instance lock
 // and the engine's platform.
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_BY_METHOD as CH } from '../../src/shared/channels';
 import { STREAM_IPC_METHODS } from '../../src/stream/streamHandlers';
 import { createDefaultStreamQualityConfig } from '../../src/stream/streamSettings';
-import { APP_PAGE, FORBIDDEN, GENERIC_TEXT, sentOn, startShell, type ShellRun } from './shellHarness';
+import { APP_PAGE, FORBIDDEN, GENERIC_TEXT, sentOn, startShell, useShellPerTest, type ShellRun } from './shellHarness';
 
 let run: ShellRun | null = null;
 
-beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  run?.cleanup();
-  run = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useShellPerTest({ fakeTimers: true });
 
 async function readyShell(options: Parameters<typeof startShell>[0] = {}): Promise<ShellRun> {
   run = await startShell(options);

@@ -3,25 +3,13 @@
 // routine with its hard exit, the update hand-over, and prompts whose page went away.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_BY_METHOD as CH } from '../../src/shared/channels';
-import { sentOn, startShell, type ShellRun } from './shellHarness';
+import { sentOn, startShell, useShellPerTest, type ShellRun } from './shellHarness';
 
 let run: ShellRun | null = null;
 
-beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  run?.cleanup();
-  run = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useShellPerTest({ fakeTimers: true });
 
 async function readyShell(): Promise<ShellRun> {
   run = await startShell();

@@ -1,20 +1,11 @@
 // The edition's icons, the tray image's representations and the main page's context menu.
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startShell, type ShellRun } from './shellHarness';
+import { describe, expect, it, vi } from 'vitest';
+import { startShell, useShellPerTest, type ShellRun } from './shellHarness';
 
 let run: ShellRun | null = null;
 
-beforeEach(() => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  run?.cleanup();
-  run = null;
-  vi.restoreAllMocks();
-});
+useShellPerTest({ quiet: ['info', 'warn'] });
 
 const brandFile = (key: string, file: string) => path.resolve('resources', 'brand', key, file);
 

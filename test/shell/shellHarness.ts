@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type * as ShellModule from '../../src/shell/appShell';
 import type * as CloseQuitModule from '../../src/shell/closeQuit';
 import type * as FeaturesModule from '../../src/shell/shellFeatures';
@@ -55,6 +55,26 @@ export interface ShellRunOptions {
   start?: boolean;
   /** Let the shell fork real utility processes (the built watchdog); recorded fakes otherwise. */
   realUtilityProcess?: boolean;
+}
+
+// Every shell started since the last clean-up; `useShellPerTest` ends them after each test.
+const startedRuns: ShellRun[] = [];
+
+/**
+ * The hooks of a file of shell tests: the shell's console lines silenced (tests that read them
+ * spy again), optionally fake timers, and every shell started in a test cleaned up after it.
+ */
+export function useShellPerTest(options: { fakeTimers?: boolean; quiet?: ReadonlyArray<'info' | 'warn' | 'error'> } = {}): void {
+  const quiet = options.quiet ?? ['info', 'warn', 'error'];
+  beforeEach(() => {
+    for (const level of quiet) vi.spyOn(console, level).mockImplementation(() => undefined);
+    if (options.fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    for (const r of startedRuns.splice(0)) r.cleanup();
+    if (options.fakeTimers) vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 export async function startShell(options: ShellRunOptions = {}): Promise<ShellRun> {
@@ -188,6 +208,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
       rmSync(userData, { recursive: true, force: true });
     },
   };
+  startedRuns.push(run);
   return run;
 }
 
