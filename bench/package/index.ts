@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildAppLogsZipFile, cleanupZipTmp, type DiagnosticsContext } from '../../src/diagnostics';
+import { pseudoRandom } from '../support/pseudoRandom';
 
 const TARGET_BYTES = 60 * 1024 * 1024;
 const FILES = 12;
@@ -15,13 +16,7 @@ const RSS_GOAL_MIB = 64;
 const MiB = 1024 * 1024;
 
 // Deterministic pseudo-random lines, so every run measures the same input.
-let seed = 0x2545f491;
-const rand = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-};
+const rand = pseudoRandom();
 const WORDS = ['frame', 'decode', 'rtt', 'bitrate', 'jitter', 'packet', 'render', 'input', 'audio', '画面', '网络', '延迟', 'queue', 'session'];
 const LEVELS = ['INFO', 'WARN', 'DEBUG', 'ERROR'];
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { collectPlainClientLogs, type DiagnosticsContext } from '../../src/diagnostics';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
+import { pseudoRandom } from '../support/pseudoRandom';
 
 const DAYS = 7;
 const DAILY_BYTES = 30 * 1024 * 1024;
@@ -19,13 +20,7 @@ const MiB = 1024 * 1024;
 const PASSPHRASE = 'bench-log-pass-phrase-000000000';
 
 // Deterministic pseudo-random lines, so every run measures the same input.
-let seed = 0x2545f491;
-const rand = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x100000000;
-};
+const rand = pseudoRandom();
 const WORDS = ['phase', 'step', 'queue', 'rank', 'verify', 'activate', 'stream', '画面', '网络', '延迟', 'session', 'client', 'ws', 'retry'];
 const LEVELS = ['info', 'warn', 'error'];
 

@@ -37,6 +37,7 @@ import {
   type AppUpdaterDeps,
   type UpdateFacility,
 } from '../../src/services/appUpdater';
+import { waitUntil } from './support/waitUntil';
 
 /** The update facility as the service drives it: settings, feeds and calls recorded. */
 class FakeFacility extends EventEmitter implements UpdateFacility {
@@ -165,19 +166,6 @@ async function started(extra: Partial<AppUpdaterDeps> = {}): Promise<AppUpdateSe
 const events = (): AppUpdateEvent[] =>
   win.webContents.sent.filter((s) => s.channel === CHANNEL_BY_METHOD.onAppUpdateEvent).map((s) => s.args[0] as AppUpdateEvent);
 
-const realSetTimeout = globalThis.setTimeout;
-async function waitUntil(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => realSetTimeout(r, 5));
-    }
-  }
-}
 
 describe('helpers', () => {
   it('loads the real update facility only inside Electron, so no run elsewhere fetches its binary', async () => {

@@ -9,6 +9,7 @@ import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
 import type { ClientWsEvent } from '../../src/shared/channels';
 import { ClientWsBridge, registerClientWsIpc } from '../../src/services/clientWsBridge';
+import { waitUntil } from './support/waitUntil';
 
 type Mode = 'accept' | 'reject' | 'hang' | 'drop' | 'open-close';
 
@@ -83,20 +84,6 @@ const makeBridge = (configured = () => server.url): ClientWsBridge =>
 
 /** Event list without the parts that vary (the socket layer's texts). */
 const kinds = (list = events): string[] => list.map((e) => (e.type === 'state' ? `state ${String(e.state)}` : e.type));
-// Waits on real time for socket traffic, leaving the fake clock where it is (vi.waitFor would move it).
-const realSetTimeout = globalThis.setTimeout;
-async function waitUntil(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => realSetTimeout(r, 5));
-    }
-  }
-}
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
