@@ -9,31 +9,14 @@ import path from 'node:path';
 import { expect, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
+import { driveUntil } from '../stream/support/driveClock';
 import { freePort } from '../stream/support/ports';
+export { driveUntil } from '../stream/support/driveClock';
 export { buildClientProgram } from '../stream/support/clientProgram';
 import { RecordingCommands } from '../stream/support/recordingCommands';
 import type * as StandinModule from '../support/electron/index';
 
-const CLOCK_FACTOR = 10;
-const MAX_STEP_MS = 100;
-
-
-/** Turns the event loop for real I/O and moves the faked clock along, until `cond` holds. */
-export async function driveUntil(cond: () => boolean, what: string, realLimitMs = 15_000): Promise<void> {
-  const started = performance.now();
-  let last = started;
-  while (!cond()) {
-    const now = performance.now();
-    if (now - started > realLimitMs) throw new Error(`timed out waiting for ${what}`);
-    if (now - last >= 1) {
-      const step = Math.min((now - last) * CLOCK_FACTOR, MAX_STEP_MS);
-      last = now;
-      await vi.advanceTimersByTimeAsync(step);
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
+/** Drives the clock until `p` settles, then answers it. */
 export async function drive<T>(p: Promise<T>, what: string): Promise<T> {
   let done = false;
   p.then(

@@ -27,15 +27,13 @@ import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
 import { buildClientProgram } from './support/clientProgram';
 import { QUEUE_FAILED_TEXT, SESSION_CLIENT_SCRIPT_ENV } from './sessionClientProgram';
 import { PREPARE_STEP_TRAIL, SESSION_START_CALLS, attachPage, expectStepOrder, startCredentials, type PageScript, type PageStandIn } from './sessionLaunchHarness';
+import { driveUntil as driveClockUntil, MAX_STEP_MS } from './support/driveClock';
 import { freePort } from './support/ports';
 import { RecordingCommands } from './support/recordingCommands';
 import { buildSidecars, type BuiltSidecars } from './support/sidecars';
 import { SupervisorLog } from './support/supervisorEvents';
 
-/** Controller time runs this many times faster than real time while a test waits. */
-const CLOCK_FACTOR = 10;
-// Fake time moves in steps of at most this much; an event is stamped with the end of its step.
-const MAX_STEP_MS = 100;
+// Fake time moves in steps of at most MAX_STEP_MS; an event is stamped with the end of its step.
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
@@ -113,21 +111,11 @@ afterEach(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Turns the event loop for real I/O and moves the controller's clock along, until `cond` holds. */
-async function driveUntil(cond: () => boolean, what: string, realLimitMs = 15_000): Promise<void> {
-  const started = performance.now();
-  let last = started;
-  while (!cond()) {
-    const now = performance.now();
-    if (now - started > realLimitMs) throw new Error(`timed out waiting for ${what}`);
-    if (now - last >= 1) {
-      const step = Math.min((now - last) * CLOCK_FACTOR, MAX_STEP_MS);
-      last = now;
-      timerClock += step;
-      await vi.advanceTimersByTimeAsync(step);
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/** Drives the clock until `cond` holds, keeping the controller's time for the event stamps. */
+function driveUntil(cond: () => boolean, what: string, realLimitMs = 15_000): Promise<void> {
+  return driveClockUntil(cond, what, realLimitMs, (step) => {
+    timerClock += step;
+  });
 }
 
 async function drive<T>(p: Promise<T>, what: string): Promise<T> {
