@@ -1,32 +1,18 @@
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { getLogUploadToken, getLogUploadUrl, isLogUploadEnabled, logUploadConfig } from '../../src/diagnostics';
 import { DEPLOYMENT_SETTING_NAMES } from '../../src/shared/buildSettings';
+import { runBundled } from '../support/bundledRun';
 
 const configModule = fileURLToPath(new URL('../../src/diagnostics/uploadConfig.ts', import.meta.url));
 
 /** Bundles the upload settings as the launcher bundle is built and prints what a run reads. */
-async function bundledConfig(built: Record<string, string>, env: Record<string, string>): Promise<unknown> {
-  const define: Record<string, string> = {};
-  for (const [name, value] of Object.entries(built)) define[`__BUILD_${name}__`] = JSON.stringify(value);
-  const out = await build({
-    stdin: {
-      contents: `import { logUploadConfig, isLogUploadEnabled } from ${JSON.stringify(configModule)}; console.log(JSON.stringify({ ...logUploadConfig(), enabled: isLogUploadEnabled() }));`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    write: false,
-    define,
-    logLevel: 'silent',
-  });
-  const r = spawnSync(process.execPath, ['-e', out.outputFiles[0].text], { encoding: 'utf8', env });
-  expect(r.status).toBe(0);
-  return JSON.parse(r.stdout);
+function bundledConfig(built: Record<string, string>, env: Record<string, string>): Promise<unknown> {
+  return runBundled(
+    `import { logUploadConfig, isLogUploadEnabled } from ${JSON.stringify(configModule)}; console.log(JSON.stringify({ ...logUploadConfig(), enabled: isLogUploadEnabled() }));`,
+    built,
+    env,
+  );
 }
 
 describe('upload settings', () => {

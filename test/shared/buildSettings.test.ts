@@ -1,35 +1,17 @@
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import {
   BUILD_SETTINGS,
   getBuiltStreamProtocolSetting,
   isDevelopmentBuild,
 } from '../../src/shared/buildSettings';
+import { runBundled } from '../support/bundledRun';
 
 const settingsModule = fileURLToPath(new URL('../../src/shared/buildSettings.ts', import.meta.url));
 
 /** Bundles the settings module as the launcher bundle is built and prints what it holds. */
-async function bundledSettings(values: Record<string, string>): Promise<unknown> {
-  const define: Record<string, string> = {};
-  for (const [name, value] of Object.entries(values)) define[`__BUILD_${name}__`] = JSON.stringify(value);
-  const out = await build({
-    stdin: {
-      contents: `import { BUILD_SETTINGS } from ${JSON.stringify(settingsModule)}; console.log(JSON.stringify(BUILD_SETTINGS));`,
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    write: false,
-    define,
-    logLevel: 'silent',
-  });
-  const r = spawnSync(process.execPath, ['-e', out.outputFiles[0].text], { encoding: 'utf8', env: {} });
-  expect(r.status).toBe(0);
-  return JSON.parse(r.stdout);
+function bundledSettings(values: Record<string, string>): Promise<unknown> {
+  return runBundled(`import { BUILD_SETTINGS } from ${JSON.stringify(settingsModule)}; console.log(JSON.stringify(BUILD_SETTINGS));`, values, {});
 }
 
 describe('build-time settings', () => {
