@@ -253,9 +253,6 @@ export function absolutizeYmlFileUrls(text: string, publicBase: string): string 
 }
 
 /** A failure's text as a log line may hold it. */
-function messageOf(err: unknown): string {
-  return printable(err);
-}
 
 /**
  * A GET whose body is read piece by piece, given up after `idleMs` without a piece. `onPiece`
@@ -389,7 +386,7 @@ export class AppUpdateService {
     try {
       win.webContents.send(CHANNEL_BY_METHOD.onAppUpdateEvent, event);
     } catch (err) {
-      console.warn('[auto-updater] send event failed:', messageOf(err));
+      console.warn('[auto-updater] send event failed:', printable(err));
     }
   }
 
@@ -429,7 +426,7 @@ export class AppUpdateService {
       console.info(`[auto-updater] ${logLabel}:`, printable(redactUrl(url)));
       return true;
     } catch (err) {
-      console.warn('[auto-updater] set feed url failed:', messageOf(err));
+      console.warn('[auto-updater] set feed url failed:', printable(err));
       return false;
     }
   }
@@ -509,7 +506,7 @@ export class AppUpdateService {
       this.subscribe(updater);
     } catch (err) {
       this.updater = null;
-      console.error('[auto-updater] init failed:', messageOf(err));
+      console.error('[auto-updater] init failed:', printable(err));
     }
   }
 
@@ -532,7 +529,7 @@ export class AppUpdateService {
       this.send(this.infoEvent('available', info, this.lastInstallerUrl));
     });
     updater.on('error', (err: unknown) => {
-      console.error('[auto-updater] updater error event:', messageOf(err));
+      console.error('[auto-updater] updater error event:', printable(err));
       this.send({ type: 'error', message: UPDATE_FAILED });
     });
     updater.on('download-progress', (p: { percent?: number; transferred?: number; total?: number }) => {
@@ -566,7 +563,7 @@ export class AppUpdateService {
       const result = await updater.checkForUpdates();
       return { success: true, isUpdateAvailable: Boolean(result?.isUpdateAvailable) };
     } catch (err) {
-      console.error('[auto-updater] check for updates failed:', messageOf(err));
+      console.error('[auto-updater] check for updates failed:', printable(err));
       this.send({ type: 'error', message: UPDATE_FAILED });
       return { success: false, error: UPDATE_FAILED };
     }
@@ -585,7 +582,7 @@ export class AppUpdateService {
       await updater.downloadUpdate();
       return { success: true };
     } catch (err) {
-      console.error('[auto-updater] download update failed:', messageOf(err));
+      console.error('[auto-updater] download update failed:', printable(err));
       this.send({ type: 'error', message: UPDATE_FAILED });
       return { success: false, error: UPDATE_FAILED };
     }
@@ -656,7 +653,7 @@ export class AppUpdateService {
         this.send({ type: 'error', message: err.message });
         return { success: false, error: err.message };
       }
-      console.error('[auto-updater] download from cloud url failed:', messageOf(err));
+      console.error('[auto-updater] download from cloud url failed:', printable(err));
       this.send({ type: 'error', message: UPDATE_FAILED });
       return { success: false, error: UPDATE_FAILED };
     }
@@ -669,7 +666,7 @@ export class AppUpdateService {
       await this.deps.openExternal(target);
       return { success: true };
     } catch (err) {
-      console.error('[auto-updater] open installer url failed:', messageOf(err));
+      console.error('[auto-updater] open installer url failed:', printable(err));
       return { success: false, error: OPEN_URL_FAILED };
     }
   }
@@ -686,7 +683,7 @@ export class AppUpdateService {
       updater.quitAndInstall(false, true);
       return { success: true };
     } catch (err) {
-      console.error('[auto-updater] quit and install failed:', messageOf(err));
+      console.error('[auto-updater] quit and install failed:', printable(err));
       this.facilityInstallCalled = false;
       this.ctx.setQuitting(false);
       this.ctx.setPendingQuitAndInstall(false);
@@ -713,7 +710,7 @@ export class AppUpdateService {
       }, INSTALL_QUIT_DELAY_MS);
       return { success: true };
     } catch (err) {
-      console.error('[auto-updater] install pending package failed:', messageOf(err));
+      console.error('[auto-updater] install pending package failed:', printable(err));
       this.ctx.setQuitting(false);
       this.ctx.setPendingQuitAndInstall(false);
       return { success: false, error: UPDATE_FAILED };

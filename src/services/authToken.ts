@@ -37,9 +37,6 @@ function decodeStrictBase64(text: string): Buffer {
 }
 
 /** A failure's text as a log line may hold it. */
-function messageOf(err: unknown): string {
-  return printable(err);
-}
 
 export class AuthTokenStore {
   private memoryFallback = '';
@@ -62,7 +59,7 @@ export class AuthTokenStore {
     try {
       fs.rmSync(this.filePath(), { force: true });
     } catch (err) {
-      console.warn('[auth] clear token file:', messageOf(err));
+      console.warn('[auth] clear token file:', printable(err));
     }
   }
 
@@ -107,7 +104,7 @@ export class AuthTokenStore {
 
   set(token?: string | null): SetAuthTokenAnswer {
     const text = token === undefined || token === null ? '' : String(token);
-    return this.store(text, (err) => console.warn('[auth] encrypt token failed:', messageOf(err)));
+    return this.store(text, (err) => console.warn('[auth] encrypt token failed:', printable(err)));
   }
 
   get(): string {
@@ -116,7 +113,7 @@ export class AuthTokenStore {
     try {
       if (fs.existsSync(file)) content = fs.readFileSync(file, 'utf8');
     } catch (err) {
-      console.warn('[auth] read token failed:', messageOf(err));
+      console.warn('[auth] read token failed:', printable(err));
     }
     if (content !== null) {
       if (content.startsWith(ENCRYPTED_PREFIX)) {
@@ -125,7 +122,7 @@ export class AuthTokenStore {
         try {
           token = this.options.cipher.decryptString(decodeStrictBase64(content.slice(ENCRYPTED_PREFIX.length)));
         } catch (err) {
-          console.warn('[auth] token 解密失败，按未登录处理:', messageOf(err));
+          console.warn('[auth] token 解密失败，按未登录处理:', printable(err));
           return '';
         }
         if (token === '') return '';
@@ -141,7 +138,7 @@ export class AuthTokenStore {
   }
 
   private migrate(content: string): void {
-    const fail = (err: unknown): void => console.warn('[auth] 明文 token 迁移加密失败:', messageOf(err));
+    const fail = (err: unknown): void => console.warn('[auth] 明文 token 迁移加密失败:', printable(err));
     try {
       if (content.length > TOKEN_MAX_LEN) throw new Error('token-too-large');
       fs.mkdirSync(this.options.userDataDir(), { recursive: true });

@@ -19,7 +19,7 @@ import { restoreOfficialZuzirurAppDir, seedZuzirurConfig, setZuzirurClientPlatfo
 import { setSupervisorPlatform } from '../stream/zuzirurSupervisor';
 import { loadCloseAction, registerQuitEventHandlers } from './closeQuit';
 import { broadcastCloudStreamLocalEvent } from './eventRelay';
-import { createWindow, defaultBrandIcons, devRendererUrl, rendererWebPreferences } from './mainWindow';
+import { createWindow, defaultBrandIcons, devRendererUrl } from './mainWindow';
 import type { ShellContext } from './shellContext';
 import * as features from './shellFeatures';
 import { registerShellIpc } from './shellIpc';
@@ -215,8 +215,8 @@ export function startAppShell(): void {
   features.fillBalanceAlertStreamSlots(shellContext);
   features.fillStreamLaunchSlots(shellContext);
   features.fillBalanceAlertPageSlots(shellContext);
-  // the recharge and payment windows share the app windows' preferences and development page server
-  features.configurePaymentWindows({ ...shellContext, rendererWebPreferences, devRendererUrl: () => devRendererUrl() });
+  // the recharge and payment windows load from the same development page server as the main window
+  features.configurePaymentWindows({ ...shellContext, devRendererUrl: () => devRendererUrl() });
 
   void app
     .whenReady()

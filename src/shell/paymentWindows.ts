@@ -6,6 +6,7 @@ import { limitedString } from '../ipc/userFacingError';
 import { setPageRole, WINDOW_ROLES } from '../ipc/windowRoles';
 import type { IpcResult } from '../shared/pageRecords';
 import { runAlipayPagePay, WEB_PAY_TEXTS } from './paymentWebPay';
+import { errorMessage } from './shellState';
 import { rendererWebPreferences } from './webPreferences';
 import type { ShellContext } from './shellContext';
 
@@ -110,9 +111,6 @@ export function configurePaymentWindows(ctx: Partial<ShellContext> & PaymentWind
 // ---------------------------------------------------------------------------------------------
 // windows
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function callerWindow(event: IpcMainInvokeEvent | null | undefined): BrowserWindow | null {
   const sender = event?.sender as WebContents | undefined;
@@ -172,7 +170,7 @@ async function openChildWindow(event: IpcMainInvokeEvent, spec: ChildWindowSpec)
   try {
     await win.loadURL(url);
   } catch (err) {
-    throw new Error(withoutQuery(errorText(err), url, shown));
+    throw new Error(withoutQuery(errorMessage(err), url, shown));
   }
 }
 
@@ -188,8 +186,8 @@ export async function openRechargeWindow(event: IpcMainInvokeEvent, arg?: unknow
     });
     return { success: true };
   } catch (err) {
-    console.error('创建充值窗口失败:', errorText(err));
-    return { success: false, error: errorText(err) || 'open-recharge-window-failed' };
+    console.error('创建充值窗口失败:', errorMessage(err));
+    return { success: false, error: errorMessage(err) || 'open-recharge-window-failed' };
   }
 }
 
@@ -210,8 +208,8 @@ export async function openPaymentWindow(event: IpcMainInvokeEvent, arg?: unknown
     });
     return { success: true };
   } catch (err) {
-    console.error('创建支付窗口失败:', errorText(err));
-    return { success: false, error: errorText(err) || 'open-payment-window-failed' };
+    console.error('创建支付窗口失败:', errorMessage(err));
+    return { success: false, error: errorMessage(err) || 'open-payment-window-failed' };
   }
 }
 
@@ -226,7 +224,7 @@ export async function openAlipayPagePay(_event: IpcMainInvokeEvent, arg?: unknow
     else console.warn('[Alipay] refused:', answer.error);
     return { ...answer };
   } catch (err) {
-    console.error('[Alipay] open page pay failed:', errorText(err));
+    console.error('[Alipay] open page pay failed:', errorMessage(err));
     return { success: false, error: (err instanceof Error && err.message) || WEB_PAY_TEXTS.failed };
   }
 }
