@@ -88,7 +88,8 @@ export function drawIcon(size: number, layers: readonly Layer[]): Image {
   return { width: size, height: size, data };
 }
 
-function pngChunk(type: string, body: Buffer): Buffer {
+/** One PNG chunk: length, type, body and the CRC over type and body. */
+export function pngChunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, 'ascii');

@@ -2,21 +2,14 @@
 // daily logs, crash log and cloud client logs, screenshots, the feedback record.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
+import { pngChunk } from '../../../../scripts/packaging/icons';
 import { createLogLineCipher } from '../../../../src/shared/logCrypto';
 import { type ZipEntrySpec, storeZip } from './storeZip';
 
 export const PASSPHRASE = process.env.LOG_PASSPHRASE ?? 'test-log-pass-phrase-0123456789';
 export const cipher = createLogLineCipher(PASSPHRASE);
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** A 1×1 RGBA PNG. */
 export const PNG_BYTES = (() => {
