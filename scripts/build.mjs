@@ -24,9 +24,10 @@ function buildDefines() {
 
 const electronEntries = [
   { src: 'src/boot/index.ts', out: 'main.cjs' },
-  { src: 'src/bridge/preload.ts', out: 'preload.cjs' },
-  { src: 'src/overlays/balanceAlertPreload.ts', out: 'balance-alert-preload.cjs' },
-  { src: 'src/overlays/streamLaunchPreload.ts', out: 'stream-launch-preload.cjs' },
+  // Preloads run sandboxed, where `require` reaches only a few modules.
+  { src: 'src/bridge/preload.ts', out: 'preload.cjs', sandboxed: true },
+  { src: 'src/overlays/balanceAlertPreload.ts', out: 'balance-alert-preload.cjs', sandboxed: true },
+  { src: 'src/overlays/streamLaunchPreload.ts', out: 'stream-launch-preload.cjs', sandboxed: true },
   { src: 'src/stream/supervisorWorker.ts', out: 'supervisor-worker.cjs' },
   { src: 'src/stream/orphanWatchdog.ts', out: 'orphan-watchdog.cjs' },
 ];
@@ -37,6 +38,9 @@ const nodeEntries = [
   { src: 'deploy/log-upload/viewLogs.ts', out: 'log-upload/view-logs.mjs' },
   { src: 'deploy/log-upload/decipherWorker.ts', out: 'log-upload/decipher-worker.mjs' },
 ];
+
+// Sources reach their own place through `import.meta.url`, which esbuild leaves empty in CommonJS.
+const IMPORT_META_URL_INJECT = path.join(root, 'scripts/packaging/cjsImportMetaUrl.js');
 
 const present = (list) => list.filter((e) => existsSync(path.join(root, e.src)));
 
@@ -57,7 +61,8 @@ function bundle(entry, electronSide) {
     ...(electronSide
       ? {
           external: ['electron', 'electron-updater', 'ws'],
-          define: buildDefines(),
+          define: entry.sandboxed ? buildDefines() : { ...buildDefines(), 'import.meta.url': 'importMetaUrl' },
+          inject: entry.sandboxed ? [] : [IMPORT_META_URL_INJECT],
           // Without the indentation V8 has a third less to read at every start; names stay as
           // written and short lines keep a logged or stacked line number close to its code (the
           // source map gives the exact place).

@@ -10,15 +10,16 @@ import { LocalHttpClient } from '../../src/stream/localHttpClient';
 import { startFakeCloudClient } from '../../test/support/fake-cloud-client';
 import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
 import { decryptLogLine } from '../../src/shared/logCrypto';
+import { goal, median, reportGoals, sized } from '../support/goals';
 
 // The launcher runs as a bundle without source-map support, so stack traces (one per log line)
 // are plain; tsx turns source maps on for the TypeScript run, which would bill its rewriting to
 // the client.
 process.setSourceMapsEnabled(false);
 
-const REQUESTS = 2000;
-const WARMUP = 1000;
-const ROUNDS = 5;
+const REQUESTS = sized(2000, 50);
+const WARMUP = sized(1000, 10);
+const ROUNDS = sized(5, 1);
 const GOAL = 0.6;
 const body = (seed: string, i: number) => signedBody(seed, () => getDynamicCode(seed), { width: 1920, height: 1080, fps: 60, bitrate: 20_000 + i });
 
@@ -65,8 +66,6 @@ async function timed(fn: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e9;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 async function main(): Promise<void> {
   const fake = await startFakeCloudClient({ sessionSeed: 'bench-seed-0123456789abcdef' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-local-http-'));
@@ -107,9 +106,10 @@ async function main(): Promise<void> {
   console.log(`${REQUESTS} sequential signed POSTs, median of ${ROUNDS} rounds`);
   console.log(`  LocalHttpClient (app log to file)   : ${c.toFixed(0)} req/s   rounds: ${clientRates.map((x) => x.toFixed(0)).join(', ')}`);
   console.log(`  bare http.request:                   ${b.toFixed(0)} req/s   rounds: ${bareRates.map((x) => x.toFixed(0)).join(', ')}`);
-  console.log(`  ratio client/bare: ${ratio.toFixed(2)} (goal >= ${GOAL})`);
   console.log(`  log: ${logLines.length} enciphered lines, ${(logText.length / 1024).toFixed(0)} KiB; last lines deciphered:`);
   for (const line of sample) console.log(`    ${line.slice(0, 200)}`);
+  goal(`client/bare >= ${GOAL}`, `ratio ${ratio.toFixed(2)}`, ratio >= GOAL);
+  reportGoals();
 }
 
 await main();

@@ -3,7 +3,8 @@
 // Then the service as its own process over 5,000 stored packages: one listing against the least
 // work a listing needs (the same folders walked with readdir, stat and a read of each sidecar),
 // 200 listings at once and 50 uploads of 5 MiB at once, with the process's peak resident memory.
-// Goals: one listing at most 2x that walk; peak resident memory at most 300 MiB.
+// Goals: the upload and the read at most 2x their references; one listing at most 2x that walk;
+// peak resident memory at most 300 MiB.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createDecipheriv, createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,19 +20,17 @@ import { createLogService } from '../../deploy/log-upload/service';
 import { MIB } from '../../deploy/log-upload/settings';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
 import { storeZip } from '../../test/deploy/log-upload/support/storeZip';
+import { goal, median, reportGoals, sized } from '../support/goals';
 
 const PASSPHRASE = 'bench-log-pass-phrase-000000000';
 const TOKEN = 'bench-upload-token';
-const ROUNDS = 15;
+const ROUNDS = sized(15, 1);
 const BOUNDARY = 'benchBoundary7d1f';
+const UPLOAD_GOAL_RATIO = 2;
+const READ_GOAL_RATIO = 2;
 
 /** Starts each timed run from a clean heap (the bench runner passes --expose-gc). */
 const collectGarbage = () => (globalThis as { gc?: () => void }).gc?.();
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function listen(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -148,11 +147,11 @@ function bareDecipher(lines: string[], key: Buffer): number {
   return bytes;
 }
 
-const STORED = 5000;
+const STORED = sized(5000, 50);
 const DAYS = 25;
-const LISTINGS_AT_ONCE = 200;
-const UPLOADS_AT_ONCE = 50;
-const LIST_ROUNDS = 9;
+const LISTINGS_AT_ONCE = sized(200, 4);
+const UPLOADS_AT_ONCE = sized(50, 2);
+const LIST_ROUNDS = sized(9, 1);
 const RSS_GOAL_MIB = 300;
 const LIST_GOAL_RATIO = 2;
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../deploy/log-upload/server.ts');
@@ -249,26 +248,25 @@ async function serviceProcessBench(client: LoadClient): Promise<void> {
     }
     const one = median(listMs);
     const walk = median(walkMs);
-    console.log(
-      `one listing of ${STORED} stored packages: service ${one.toFixed(1)} ms, bare walk (readdir, stat, read of each sidecar) ${walk.toFixed(1)} ms, ` +
-        `ratio ${(one / walk).toFixed(2)} (goal <= ${LIST_GOAL_RATIO})`,
-    );
+    console.log(`one listing of ${STORED} stored packages: service ${one.toFixed(1)} ms, bare walk (readdir, stat, read of each sidecar) ${walk.toFixed(1)} ms`);
+    goal(`listing / bare walk <= ${LIST_GOAL_RATIO}`, `ratio ${(one / walk).toFixed(2)}`, one / walk <= LIST_GOAL_RATIO);
 
     let t0 = performance.now();
     await Promise.all(Array.from({ length: LISTINGS_AT_ONCE }, list));
     const manyMs = performance.now() - t0;
     const afterLists = peakRssMib(child.pid!);
 
-    const body = uploadBody(5 * MIB);
+    const body = uploadBody(sized(5 * MIB, 256 * 1024));
     const headers = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length, 'X-Upload-Token': TOKEN };
     t0 = performance.now();
     await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, () => client.send('POST', port, '/logs/upload', headers, body)));
     const uploadsMs = performance.now() - t0;
     const peak = peakRssMib(child.pid!);
     console.log(
-      `${LISTINGS_AT_ONCE} listings at once: ${manyMs.toFixed(0)} ms; ${UPLOADS_AT_ONCE} uploads of 5 MiB at once: ${uploadsMs.toFixed(0)} ms; ` +
-        `service peak resident memory ${afterLists.toFixed(1)} MiB after the listings, ${peak.toFixed(1)} MiB after the uploads (goal <= ${RSS_GOAL_MIB} MiB)`,
+      `${LISTINGS_AT_ONCE} listings at once: ${manyMs.toFixed(0)} ms; ${UPLOADS_AT_ONCE} uploads of ${(body.length / MIB).toFixed(1)} MiB at once: ${uploadsMs.toFixed(0)} ms; ` +
+        `service peak resident memory ${afterLists.toFixed(1)} MiB after the listings`,
     );
+    goal(`service peak resident memory <= ${RSS_GOAL_MIB} MiB`, `${peak.toFixed(1)} MiB after the uploads`, peak <= RSS_GOAL_MIB);
   } finally {
     child.kill('SIGTERM');
     await new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
@@ -294,7 +292,7 @@ async function main(): Promise<void> {
     const sinkPort = await listen(sink);
 
     // Upload: the same 40 MiB body to both, alternating, after one warm-up each.
-    const body = uploadBody(40 * MIB - 1024);
+    const body = uploadBody(sized(40 * MIB, MIB) - 1024);
     const headers = { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length, 'X-Upload-Token': TOKEN };
     // Each stored package is removed after its round, as the bare write removes its file: dirty
     // pages piling up in the page cache would slow later rounds for reasons of their own.
@@ -327,12 +325,13 @@ async function main(): Promise<void> {
     const upRef = median(sinkMs);
     const disk = median(diskMs);
     console.log(
-      `upload of ${(body.length / MIB).toFixed(1)} MiB: service ${up.toFixed(1)} ms, bare HTTP sink ${upRef.toFixed(1)} ms, ratio ${(up / upRef).toFixed(2)} (goal <= 2); ` +
+      `upload of ${(body.length / MIB).toFixed(1)} MiB: service ${up.toFixed(1)} ms, bare HTTP sink ${upRef.toFixed(1)} ms; ` +
         `bare write of the bytes to the storage disk ${disk.toFixed(1)} ms, ratio ${(up / disk).toFixed(2)}`,
     );
+    goal(`upload / bare HTTP sink <= ${UPLOAD_GOAL_RATIO}`, `ratio ${(up / upRef).toFixed(2)}`, up / upRef <= UPLOAD_GOAL_RATIO);
 
     // Read: one 20 MiB enciphered member, every line within the tail; each round a new tail misses the cache.
-    const lines = cipherLines(20 * MIB);
+    const lines = cipherLines(sized(20 * MIB, 512 * 1024));
     const member = `${lines.join('\n')}\n`;
     const id = '2024-05-06/bench.zip';
     mkdirSync(path.join(dir, '2024-05-06'), { recursive: true });
@@ -357,10 +356,12 @@ async function main(): Promise<void> {
     const rdRef = median(bareMs);
     console.log(
       `read of a ${(Buffer.byteLength(member) / MIB).toFixed(1)} MiB enciphered member (${lines.length} lines): service ${rd.toFixed(1)} ms, ` +
-        `bare decipher ${rdRef.toFixed(1)} ms, ratio ${(rd / rdRef).toFixed(2)} (goal <= 2)`,
+        `bare decipher ${rdRef.toFixed(1)} ms`,
     );
+    goal(`read / bare decipher <= ${READ_GOAL_RATIO}`, `ratio ${(rd / rdRef).toFixed(2)}`, rd / rdRef <= READ_GOAL_RATIO);
 
     await serviceProcessBench(client);
+    reportGoals();
   } finally {
     service.closeAllConnections();
     service.close();

@@ -10,12 +10,13 @@ import { Writable } from 'node:stream';
 import { formatLogLine } from '../../src/boot/appLogFormat';
 import { AppLogger, type LineEncipherer } from '../../src/logger/appLogger';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
+import { goal, reportGoals, sized } from '../support/goals';
 
 // The shipped bundle runs without source maps; with them every stack trace costs several times more.
 process.setSourceMapsEnabled(false);
-const LINES = 200_000;
-const WARMUP = 20_000;
-const ROUNDS = 2;
+const LINES = sized(200_000, 2_000);
+const WARMUP = sized(20_000, 200);
+const ROUNDS = sized(2, 1);
 const PASS = 'bench-pass-phrase-0123456789ab';
 const LOCATION = { file: 'sessionController.ts', line: 412, fn: 'waitForQueueResult' };
 const message = (i: number) =>
@@ -83,8 +84,9 @@ try {
   console.log(`console.log, cipher off  ${fmt(best.offConsole)} lines/s   (reference)`);
   console.log(`bare line cipher         ${fmt(best.bare)} lines/s`);
   console.log(`ratio cipher on / off: emit ${ratioEmit.toFixed(2)}, console.log ${ratioConsole.toFixed(2)}`);
-  const met = best.onEmit >= 100_000 && ratioEmit >= 0.5;
-  console.log(`goals (>= 100,000 enciphered lines/s and >= 0.5 of cipher off, emit path): ${met ? 'met' : 'missed'}`);
+  goal('emit path >= 100,000 enciphered lines/s', `${fmt(best.onEmit).trim()} lines/s`, best.onEmit >= 100_000);
+  goal('emit path, cipher on >= 0.5 of cipher off', `ratio ${ratioEmit.toFixed(2)}`, ratioEmit >= 0.5);
+  reportGoals();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

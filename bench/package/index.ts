@@ -6,11 +6,12 @@ import { mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildAppLogsZipFile, cleanupZipTmp, type DiagnosticsContext } from '../../src/diagnostics';
+import { goal, median, reportGoals, sized } from '../support/goals';
 import { pseudoRandom } from '../support/pseudoRandom';
 
-const TARGET_BYTES = 60 * 1024 * 1024;
+const TARGET_BYTES = sized(60, 1) * 1024 * 1024;
 const FILES = 12;
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 const TIME_GOAL_RATIO = 3;
 const RSS_GOAL_MIB = 64;
 const MiB = 1024 * 1024;
@@ -47,10 +48,6 @@ function writeLogFile(file: string, bytes: number, crlf: boolean): void {
   closeSync(fd);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timeZip(clientDir: string, out: string): Promise<number> {
   rmSync(out, { force: true });
@@ -65,7 +62,7 @@ async function timeZip(clientDir: string, out: string): Promise<number> {
 
 async function main(): Promise<void> {
   if (spawnSync('which', ['zip']).status !== 0) {
-    console.log('zip is not installed: no reference to measure against');
+    console.error('zip is not installed: no reference to measure against');
     process.exit(1);
   }
   const root = mkdtempSync(path.join(tmpdir(), 'package-bench-'));
@@ -129,8 +126,9 @@ async function main(): Promise<void> {
     console.log(`input: ${FILES} client log files, ${(inputBytes / MiB).toFixed(1)} MiB`);
     console.log(`package build: ${ours.toFixed(0)} ms (median of ${ROUNDS}), zip ${(zipSize / MiB).toFixed(1)} MiB, enciphered`);
     console.log(`zip -0 -q -r:  ${ref.toFixed(0)} ms (median of ${ROUNDS}), zip ${(refSize / MiB).toFixed(1)} MiB`);
-    console.log(`time ratio: ${ratio.toFixed(2)} (goal <= ${TIME_GOAL_RATIO}) ${ratio <= TIME_GOAL_RATIO ? 'met' : 'NOT met'}`);
-    console.log(`peak RSS above start: ${rssMiB.toFixed(1)} MiB (goal <= ${RSS_GOAL_MIB}) ${rssMiB <= RSS_GOAL_MIB ? 'met' : 'NOT met'}`);
+    goal(`time ratio <= ${TIME_GOAL_RATIO}`, ratio.toFixed(2), ratio <= TIME_GOAL_RATIO);
+    goal(`peak RSS above start <= ${RSS_GOAL_MIB} MiB`, `${rssMiB.toFixed(1)} MiB`, rssMiB <= RSS_GOAL_MIB);
+    reportGoals();
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

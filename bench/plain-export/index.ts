@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { collectPlainClientLogs, type DiagnosticsContext } from '../../src/diagnostics';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
+import { goal, median, reportGoals, sized } from '../support/goals';
 import { pseudoRandom } from '../support/pseudoRandom';
 
-const DAYS = 7;
-const DAILY_BYTES = 30 * 1024 * 1024;
-const CRASH_BYTES = 1024 * 1024;
-const ROUNDS = 3;
+const DAYS = sized(7, 2);
+const DAILY_BYTES = sized(30 * 1024 * 1024, 256 * 1024);
+const CRASH_BYTES = sized(1024 * 1024, 64 * 1024);
+const ROUNDS = sized(3, 1);
 const TIME_GOAL_RATIO = 3;
 const RSS_GOAL_MIB = 100;
 const MiB = 1024 * 1024;
@@ -65,10 +66,6 @@ function writeCrashLog(file: string, day: string): void {
   writeFileSync(file, lines.join(''));
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
@@ -154,8 +151,9 @@ async function main(): Promise<void> {
     console.log(`answer: ${picked}, ${(answerBytes / MiB).toFixed(1)} MiB of UTF-8 text, ${(answerHeap / MiB).toFixed(1)} MiB as strings on the heap`);
     console.log(`plain export: ${ours.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`plain read:   ${ref.toFixed(0)} ms (median of ${ROUNDS}), every file once as UTF-8 text`);
-    console.log(`time ratio: ${ratio.toFixed(2)} (goal <= ${TIME_GOAL_RATIO}) ${ratio <= TIME_GOAL_RATIO ? 'met' : 'NOT met'}`);
-    console.log(`peak RSS above start: ${rssMiB.toFixed(1)} MiB (goal <= ${RSS_GOAL_MIB}) ${rssMiB <= RSS_GOAL_MIB ? 'met' : 'NOT met'}`);
+    goal(`time ratio <= ${TIME_GOAL_RATIO}`, ratio.toFixed(2), ratio <= TIME_GOAL_RATIO);
+    goal(`peak RSS above start <= ${RSS_GOAL_MIB} MiB`, `${rssMiB.toFixed(1)} MiB`, rssMiB <= RSS_GOAL_MIB);
+    reportGoals();
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -14,10 +14,11 @@ import { LocalHttpClient } from '../../src/stream/localHttpClient';
 import type { CloudStreamLocalEvent, StreamSessionController } from '../../src/stream/sessionController';
 import { benchCredentials, createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient } from '../../test/support/fake-cloud-client';
+import { goal, median, reportGoals, sized } from '../support/goals';
 
 process.setSourceMapsEnabled(false);
 
-const SESSIONS = 12;
+const SESSIONS = sized(12, 1);
 const SEED = 'bench-session-seed-0123456789';
 const GOAL_OVERHEAD_MS = 50;
 
@@ -94,8 +95,6 @@ async function transportOnly(fake: FakeCloudClient): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-session-'));
   initAppLogger({ getUserDataDir: () => dir });
@@ -127,10 +126,11 @@ async function main(): Promise<void> {
   console.log(`  first session (launch, verify, activate): ${cold.totalMs.toFixed(1)} ms, of which pauses ${cold.pausedMs} ms, overhead ${(cold.totalMs - cold.pausedMs).toFixed(1)} ms`);
   console.log(`  time per session:        ${total.toFixed(1)} ms   sessions: ${figures.map((f) => f.totalMs.toFixed(0)).join(', ')}`);
   console.log(`  fixed pauses (full-screen request after STARTED): ${paused} ms`);
-  console.log(`  engine overhead:         ${overhead.toFixed(1)} ms   (goal <= ${GOAL_OVERHEAD_MS} ms) ${overhead <= GOAL_OVERHEAD_MS ? 'ok' : 'OVER'}`);
+  console.log(`  engine overhead:         ${overhead.toFixed(1)} ms`);
   console.log(`  reference, the same 8 local requests of a session through the bare transport: ${reference.toFixed(1)} ms`);
   console.log(`  events per session: ${Math.round(events.length / (SESSIONS + 1))}`);
-  if (overhead > GOAL_OVERHEAD_MS) process.exitCode = 1;
+  goal(`engine overhead <= ${GOAL_OVERHEAD_MS} ms`, `${overhead.toFixed(1)} ms`, overhead <= GOAL_OVERHEAD_MS);
+  reportGoals();
 }
 
 await main();

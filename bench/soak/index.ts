@@ -2,7 +2,7 @@
 // start -> streaming (full-screen request included) -> stop. Every tenth session also stops a
 // start during its queue join (the join answered while the stop winds the phase down), enters the
 // desktop of the live stream, and loses its event socket before the stop, which then ends on the
-// FINISHED grace. Prints the heap and RSS after sessions 10 and 100, and the handles and timers
+// FINISHED grace. Prints the heap and RSS after sessions 10 and 100 (1 and 2 in the quick run), and the handles and timers
 // left at the end beside those the process held before the stand-in started.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,11 +11,14 @@ import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
 import type { StreamSessionController } from '../../src/stream/sessionController';
 import { benchCredentials, createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient, type FakeReplyPlan } from '../../test/support/fake-cloud-client';
+import { goal, reportGoals, sized } from '../support/goals';
 
 process.setSourceMapsEnabled(false);
 
-const SESSIONS = 100;
-const MIXED_EVERY = 10;
+const SESSIONS = sized(100, 2);
+const MIXED_EVERY = sized(10, 2);
+// the session after which the heap is taken as the reference
+const REFERENCE_AT = sized(10, 1);
 const SEED = 'soak-session-seed-0123456789';
 const GOAL_HEAP_GROWTH_BYTES = 2 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -117,14 +120,14 @@ async function main(): Promise<void> {
   const resourcesBefore = process.getActiveResourcesInfo();
   const fake = await startFakeCloudClient({ activated: true, sessionSeed: SEED });
   const ctl = createController(fake);
-  let after10: Memory | null = null;
-  let after100: Memory | null = null;
+  let atReference: Memory | null = null;
+  let atReference0: Memory | null = null;
   const t0 = process.hrtime.bigint();
   try {
     for (let i = 1; i <= SESSIONS; i++) {
       await oneSession(ctl, fake);
-      if (i === 10) after10 = measure();
-      if (i === SESSIONS) after100 = measure();
+      if (i === REFERENCE_AT) atReference = measure();
+      if (i === SESSIONS) atReference0 = measure();
     }
     await ctl.shutdown({ skipHttp: true });
   } finally {
@@ -139,15 +142,16 @@ async function main(): Promise<void> {
   const left = resourcesLeft(resourcesBefore, process.getActiveResourcesInfo());
   const timersLeft = left.Timeout ?? 0;
   const handlesLeft = Object.entries(left).filter(([k]) => k !== 'Timeout');
-  const growth = after100!.heap - after10!.heap;
+  const growth = atReference0!.heap - atReference!.heap;
   const heapOk = growth <= GOAL_HEAP_GROWTH_BYTES;
   console.log(`${SESSIONS} sessions start -> streaming -> stop on one controller in ${elapsedS.toFixed(1)} s; every ${MIXED_EVERY}th with a stop during the queue, an enter desktop and a dropped event socket`);
-  console.log(`  after session 10 (reference): heap ${mib(after10!.heap)}, RSS ${mib(after10!.rss)}`);
-  console.log(`  after session ${SESSIONS}:            heap ${mib(after100!.heap)}, RSS ${mib(after100!.rss)}`);
-  console.log(`  heap growth 10 -> ${SESSIONS}: ${mib(growth)}   (goal <= ${mib(GOAL_HEAP_GROWTH_BYTES)}) ${heapOk ? 'ok' : 'OVER'}`);
-  console.log(`  open handles left: ${handlesLeft.length ? handlesLeft.map(([k, n]) => `${k} x${n}`).join(', ') : 'none'}   live timers left: ${timersLeft}`);
+  console.log(`  after session ${REFERENCE_AT} (reference): heap ${mib(atReference!.heap)}, RSS ${mib(atReference!.rss)}`);
+  console.log(`  after session ${SESSIONS}:            heap ${mib(atReference0!.heap)}, RSS ${mib(atReference0!.rss)}`);
   console.log(`  events: ${events}`);
-  if (!heapOk || handlesLeft.length > 0 || timersLeft > 0) process.exitCode = 1;
+  goal(`heap growth ${REFERENCE_AT} -> ${SESSIONS} <= ${mib(GOAL_HEAP_GROWTH_BYTES)}`, mib(growth), heapOk);
+  const leftText = handlesLeft.length ? handlesLeft.map(([k, n]) => `${k} x${n}`).join(', ') : 'none';
+  goal('no handle or timer left', `open handles left: ${leftText}, live timers left: ${timersLeft}`, handlesLeft.length === 0 && timersLeft === 0);
+  reportGoals();
 }
 
 await main();

@@ -9,19 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { goal, median, reportGoals, sized } from '../support/goals';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const RUNS = 15;
+const RUNS = sized(15, 1);
 const GOAL_DIFFERENCE_MS = 150;
 const GOAL_EVALUATION_MS = 50;
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 async function prepare(): Promise<{ bare: string; launcher: string }> {
   const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
@@ -102,8 +97,11 @@ try {
   console.log(`runs: ${RUNS} each, medians, ms from process start`);
   console.log(`bare node start:                 ${b.toFixed(1)} ms`);
   console.log(`launcher to main window loadURL: ${l.toFixed(1)} ms`);
-  console.log(`difference:                      ${diff.toFixed(1)} ms (goal <= ${GOAL_DIFFERENCE_MS} ms) ${diff <= GOAL_DIFFERENCE_MS ? 'ok' : 'OVER'}`);
-  console.log(`bundle evaluation to its start:  ${e.toFixed(1)} ms (goal <= ${GOAL_EVALUATION_MS} ms) ${e <= GOAL_EVALUATION_MS ? 'ok' : 'OVER'}`);
+  console.log(`difference:                      ${diff.toFixed(1)} ms`);
+  console.log(`bundle evaluation to its start:  ${e.toFixed(1)} ms`);
+  goal(`launcher start minus bare start <= ${GOAL_DIFFERENCE_MS} ms`, `${diff.toFixed(1)} ms`, diff <= GOAL_DIFFERENCE_MS);
+  goal(`bundle evaluation <= ${GOAL_EVALUATION_MS} ms`, `${e.toFixed(1)} ms`, e <= GOAL_EVALUATION_MS);
+  reportGoals();
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }
