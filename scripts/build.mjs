@@ -8,6 +8,25 @@ import { build } from 'esbuild';
 // Run under tsx (see package.json), so the setting names come from the module that reads them.
 import { BUILD_SETTING_NAMES, DEPLOYMENT_SETTING_NAMES } from '../src/shared/buildSettings.ts';
 import { LOG_PASSPHRASE_ENV } from '../src/shared/logPassphrase.ts';
+import { editionRefusal } from './packaging/brandBuild.ts';
+
+const USAGE = [
+  'usage: [SETTING=value ...] npm run build',
+  '  bundles the launcher, its preloads, worker and watchdog, and the log service into dist/;',
+  `  each build-time setting is taken from the environment variable of its name: ${[...BUILD_SETTING_NAMES, LOG_PASSPHRASE_ENV, ...DEPLOYMENT_SETTING_NAMES].join(', ')}`,
+].join('\n');
+const args = process.argv.slice(2);
+if (args.length > 0) {
+  const help = args.length === 1 && (args[0] === '--help' || args[0] === '-h');
+  if (help) console.log(USAGE);
+  else console.error(`unknown argument ${args[0]}\n${USAGE}`);
+  process.exit(help ? 0 : 2);
+}
+const refusal = editionRefusal(process.env);
+if (refusal) {
+  console.error(refusal);
+  process.exit(2);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outdir = path.join(root, 'dist');

@@ -11,6 +11,9 @@ const packaging = tsxRequire('./packaging/brandBuild.ts', __filename);
 const root = path.resolve(__dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
+// A mistyped edition stops the packing here, before anything is packed under another name.
+const refusal = packaging.editionRefusal(process.env);
+if (refusal) throw new Error(refusal);
 Object.assign(process.env, packaging.certDiscoveryEnvPatch(process.env));
 const brand = packaging.readBrandConfig(process.env, (rel) => fs.existsSync(path.join(root, rel)));
 const clientDir = packaging.pickClientDir(process.env);

@@ -1,6 +1,6 @@
 // The Windows packaging configuration for one edition, as data. scripts/electron-builder.config.cjs
 // hands it to the packaging tool; scripts/brand-build.ts prints it.
-import { BRAND_PRESETS, isBrandKey } from '../../src/shared/brand';
+import { BRAND_KEYS, BRAND_PRESETS, isBrandKey } from '../../src/shared/brand';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -24,12 +24,23 @@ export interface BrandConfig {
 }
 
 /**
- * The edition to package, following `APP_BRAND_KEY`. A key the presets lack packs as `vashel`,
- * as the launcher itself names it; an icon file that is not there gives the default icon.
+ * Why the edition named by `APP_BRAND_KEY` cannot be built, or null when it can (unset or blank
+ * builds `lumeck`). A mistyped key is refused rather than packed under another edition's name.
+ */
+export function editionRefusal(env: Env = process.env): string | null {
+  const key = (env.APP_BRAND_KEY ?? '').trim();
+  if (key === '' || isBrandKey(key)) return null;
+  return `unknown edition APP_BRAND_KEY=${JSON.stringify(key)}; editions: ${BRAND_KEYS.join(', ')} (unset builds ${DEFAULT_BRAND_KEY})`;
+}
+
+/**
+ * The edition to package, following `APP_BRAND_KEY`; fails with "unknown-edition" for a key the
+ * presets lack. An icon file that is not there gives the default icon.
  */
 export function readBrandConfig(env: Env = process.env, fileExists: (rel: string) => boolean = () => true): BrandConfig {
   const key = (env.APP_BRAND_KEY ?? '').trim() || DEFAULT_BRAND_KEY;
-  const preset = isBrandKey(key) ? BRAND_PRESETS[key] : BRAND_PRESETS.vashel;
+  if (!isBrandKey(key)) throw new Error(`unknown-edition:${key}`);
+  const preset = BRAND_PRESETS[key];
   const productName = preset.name || DEFAULT_PRODUCT_NAME;
   const icon = preset.buildIcon && fileExists(preset.buildIcon) ? preset.buildIcon : DEFAULT_BUILD_ICON;
   return { key, productName, icon };

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   certDiscoveryEnvPatch,
   createElectronBuilderConfig,
+  editionRefusal,
   pickClientDir,
   readBrandConfig,
 } from '../../scripts/packaging/brandBuild';
@@ -27,7 +28,6 @@ describe('packaging configuration per edition', () => {
     ['vashel', 'Vashelvod', 'resources/brand/vashel/app.ico'],
     ['lumeck', 'Lumeckvod', 'resources/brand/lumeck/app.ico'],
     ['none', 'vod', 'resources/brand/none/app.ico'],
-    ['unknown-edition', 'Vashelvod', 'resources/brand/vashel/app.ico'],
   ])('%s packs as %j with %s', (key, productName, icon) => {
     const brand = readBrandConfig({ APP_BRAND_KEY: key }, inTree);
     expect(brand).toEqual({ key, productName, icon });
@@ -66,6 +66,15 @@ describe('packaging configuration per edition', () => {
 
   it('follows lumeck without an edition key', () => {
     expect(readBrandConfig({}, inTree)).toEqual({ key: 'lumeck', productName: 'Lumeckvod', icon: 'resources/brand/lumeck/app.ico' });
+    expect(readBrandConfig({ APP_BRAND_KEY: '  ' }, inTree).key).toBe('lumeck');
+  });
+
+  it('refuses an edition it does not know rather than packing another', () => {
+    expect(() => readBrandConfig({ APP_BRAND_KEY: 'bogus' }, inTree)).toThrow('unknown-edition:bogus');
+    expect(editionRefusal({ APP_BRAND_KEY: 'Lumeck' })).toBe(
+      'unknown edition APP_BRAND_KEY="Lumeck"; editions: sorvik, vashel, none, lumeck (unset builds lumeck)',
+    );
+    expect([{}, { APP_BRAND_KEY: '' }, { APP_BRAND_KEY: ' none ' }].map((env) => editionRefusal(env))).toEqual([null, null, null]);
   });
 
   it('takes the default icon when the edition icon is missing', () => {
@@ -165,5 +174,39 @@ describe('command-line entry points', () => {
     expect(config.productName).toBe('Zeviridar');
     expect(config.nsis.shortcutName).toBe('Zeviridar');
     expect(config.extraResources[0].from).toBe('QuorvelZUzirur2');
+  });
+});
+
+describe('the commands on bad input', () => {
+  const run = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', ...args], { cwd: root, encoding: 'utf8', env: childEnv(env) });
+  const editions = 'editions: sorvik, vashel, none, lumeck (unset builds lumeck)';
+
+  it.each([
+    ['brand-build, an unknown edition', ['scripts/brand-build.ts'], { APP_BRAND_KEY: 'bogus' }, 2, 'stderr', editions],
+    ['brand-build, an unknown flag', ['scripts/brand-build.ts', '--output', 'x.json'], {}, 2, 'stderr', "Unknown option '--output'"],
+    ['brand-build --help', ['scripts/brand-build.ts', '--help'], { APP_BRAND_KEY: 'bogus' }, 0, 'stdout', 'usage: [APP_BRAND_KEY=<edition>] npm run brand-build'],
+    ['build, an unknown edition', ['scripts/build.mjs'], { APP_BRAND_KEY: 'bogus' }, 2, 'stderr', editions],
+    ['build, an argument', ['scripts/build.mjs', '--watch'], {}, 2, 'stderr', 'unknown argument --watch'],
+    ['build --help', ['scripts/build.mjs', '--help'], {}, 0, 'stdout', 'usage: [SETTING=value ...] npm run build'],
+  ] as const)('%s', (_case, args, env, code, stream, text) => {
+    const r = run([...args], env);
+    expect(r.status, r.stderr).toBe(code);
+    expect(r[stream]).toContain(text);
+    // no stack trace, no configuration, no bundle
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+    expect(r.stdout).not.toContain('[brand-build] edition=');
+    expect(r.stdout).not.toContain('built ');
+  });
+
+  it('the packaging tool configuration stops on an unknown edition', () => {
+    const r = spawnSync(process.execPath, ['-e', `require(${JSON.stringify(path.join(root, 'scripts/electron-builder.config.cjs'))})`], {
+      cwd: root,
+      encoding: 'utf8',
+      env: childEnv({ APP_BRAND_KEY: 'bogus' }),
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain(editions);
+    expect(r.stdout).toBe('');
   });
 });
