@@ -2,10 +2,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS module loaded by the packaging tool */
 // Writes the update feed description into a packed application. Used by the packaging tool as
 // its after-pack hook, or by hand:
-//   node scripts/write-app-update-yml.cjs <packed app folder>
+//   node scripts/write-app-update-yml.cjs <packed app folder>   (--help for more)
 // The logic lives in scripts/packaging/appUpdateYml.ts.
 const fs = require('node:fs');
 const path = require('node:path');
+const { parseArgs } = require('node:util');
 const { require: tsxRequire } = require('tsx/cjs/api');
 
 const yml = tsxRequire('./packaging/appUpdateYml.ts', __filename);
@@ -40,14 +41,30 @@ module.exports = async function afterPack(context) {
   write(yml.resourcesDirOf(context.appOutDir, platformName, productFilename), isSignedBuild(context));
 };
 
+const USAGE = [
+  'usage: node scripts/write-app-update-yml.cjs <packed app folder>',
+  '  writes <packed app folder>/resources/app-update.yml, the update feed description, from',
+  `  APP_UPDATE_FEED_URL and ${yml.PUBLISHER_NAME_ENV} (required when ${CERT_SHA1_ENV} is set)`,
+].join('\n');
+
 if (require.main === module) {
-  const appOutDir = process.argv[2];
-  if (!appOutDir) {
-    console.error('usage: node scripts/write-app-update-yml.cjs <packed app folder>');
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true });
+  } catch (err) {
+    console.error(`${err.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (parsed.values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (parsed.positionals.length !== 1) {
+    console.error(USAGE);
     process.exit(2);
   }
   try {
-    write(yml.resourcesDirOf(path.resolve(appOutDir), process.platform, ''), isSignedBuild(null));
+    write(yml.resourcesDirOf(path.resolve(parsed.positionals[0]), process.platform, ''), isSignedBuild(null));
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);

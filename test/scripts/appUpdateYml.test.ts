@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,8 +115,19 @@ describe('after-pack hook and command line', () => {
       provider: 'generic',
       updaterCacheDirName: 'zuzirur-launcher-updater',
     });
-    const bad = spawnSync(process.execPath, [hook], { cwd: root, encoding: 'utf8', env: env({}) });
-    expect(bad.status).toBe(2);
-    expect(bad.stderr).toContain('usage:');
+  });
+
+  it.each([
+    ['--help', ['--help'], 0, 'stdout'],
+    ['-h', ['-h', 'packed'], 0, 'stdout'],
+    ['no folder', [], 2, 'stderr'],
+    ['an unknown flag', ['--out', 'packed'], 2, 'stderr'],
+    ['two folders', ['packed', 'other'], 2, 'stderr'],
+  ] as const)('the command line answers %s with its usage and writes nothing', (_case, args, code, stream) => {
+    const r = spawnSync(process.execPath, [hook, ...args], { cwd: dir, encoding: 'utf8', env: env({}) });
+    expect(r.status).toBe(code);
+    expect(r[stream]).toContain('usage: node scripts/write-app-update-yml.cjs <packed app folder>');
+    expect(r.stdout).not.toContain('wrote');
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
