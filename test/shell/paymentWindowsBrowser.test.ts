@@ -120,9 +120,9 @@ it.each([
     const page = await reader.newPage();
     await page.setContent(`<!DOCTYPE html><html><body>${html}</body></html>`);
     shown = await page.evaluate(() =>
-      [...document.querySelectorAll('form')].map((f) => ({
+      Array.from(document.querySelectorAll('form'), (f) => ({
         action: f.getAttribute('action') ?? '',
-        fields: [...new FormData(f)].map(([k, v]) => [k, String(v)]),
+        fields: Array.from(f.querySelectorAll('input'), (input) => [input.name, input.value]),
       })),
     );
   } finally {
