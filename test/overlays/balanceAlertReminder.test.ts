@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standin } from '../support/electron/index';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
-import type { ShellContext } from '../../src/shell/shellContext';
-import { setClientWindowFocusPlatform } from '../../src/shell/clientWindowFocus';
+import type { OverlayContext } from '../../src/overlays/overlayContext';
+import { focusCloudGamingWindowSystem, setClientWindowFocusPlatform } from '../../src/shell/clientWindowFocus';
 import {
   fillBalanceAlertPageSlots,
   fillBalanceAlertStreamSlots,
@@ -29,7 +29,7 @@ interface FakeController {
 let main: BrowserWindow | null;
 let controller: FakeController;
 let store: { menuMode: string; getMenuMode: ReturnType<typeof vi.fn>; setMenuMode: ReturnType<typeof vi.fn> };
-let ctx: ShellContext;
+let ctx: OverlayContext;
 
 function pushedToMain(method: 'onBalanceAlertNeedQr' | 'onBalanceAlertEndStream' | 'onBalanceAlertUserDismissed' | 'onBalanceAlertRemindEnabled') {
   return (main?.webContents.sent ?? []).filter((s) => s.channel === CHANNEL_BY_METHOD[method]).map((s) => s.args[0]);
@@ -72,11 +72,12 @@ beforeEach(async () => {
     setMenuMode: vi.fn((m: string) => (store.menuMode = m)),
   };
   ctx = {
-    getMainWindow: () => (main && !main.isDestroyed() ? main : null),
-    showMainWindow: () => undefined,
+    getMainWindow: () => (main && !main.isDestroyed() ? (main as never) : null),
     getController: () => controller as never,
     getSettingsStore: () => store as never,
-  } as unknown as ShellContext;
+    // the shell's own focus call, on a stand-in platform
+    focusCloudWindow: focusCloudGamingWindowSystem,
+  };
   fillBalanceAlertStreamSlots(ctx);
   fillBalanceAlertPageSlots(ctx);
   await settle();
