@@ -94,6 +94,16 @@ describe('first show', () => {
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('折叠');
   });
+
+  it('logs a failed page load once, with code, description and page path, and no page address', async () => {
+    const win = showBalanceAlert({ title: 'secret-title' });
+    standin.failLoads(win as unknown as BrowserWindow, { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    await settle();
+    const lines = vi.mocked(console.warn).mock.calls.filter((c) => String(c[0]).startsWith('[BalanceAlert]'));
+    expect(lines).toEqual([['[BalanceAlert] page load failed:', -6, 'ERR_FILE_NOT_FOUND', resolveAlertHtmlPath()]]);
+    expect(JSON.stringify(lines)).not.toMatch(/data:|secret-title/);
+    expect(win.isVisible()).toBe(false);
+  });
 });
 
 describe('page location', () => {
