@@ -344,6 +344,8 @@ export function setAlertFocusable(enabled: boolean): void {
   if (!win) return;
   try {
     win.setFocusable(enabled);
+    // On Windows setFocusable also sets the taskbar entry (to !focusable): keep the overlay out.
+    win.setSkipTaskbar(true);
   } catch (err) {
     console.warn('[BalanceAlert] setFocusable failed:', errText(err));
   }

@@ -384,14 +384,23 @@ describe('the overlay page requests', () => {
     expect(remind.mock.calls).toEqual([[false], [true]]);
   });
 
-  it('makes the window focusable only on request and gives the focus to window and page', async () => {
+  it('makes the window focusable only on request and gives the focus to window and page, out of the taskbar throughout', async () => {
     const focusable = vi.spyOn(BrowserWindow.prototype, 'setFocusable');
     await open();
+    const inTaskbar = () => !standin.windowState(alertWindow()).skipTaskbar;
+    expect(inTaskbar()).toBe(false);
     await expect(ask('requestFocus')).resolves.toEqual({ success: true });
     expect(focusable).toHaveBeenLastCalledWith(true);
     expect(alertWindow().isFocused()).toBe(true);
+    expect(inTaskbar()).toBe(false);
     await expect(ask('releaseFocus')).resolves.toEqual({ success: true });
     expect(focusable).toHaveBeenLastCalledWith(false);
+    expect(inTaskbar()).toBe(false);
+    await ask('requestFocus');
+    expandBalanceAlert();
+    await ask('requestFocus');
+    await ask('refocusStream');
+    expect(inTaskbar()).toBe(false);
   });
 
   it.each([
