@@ -20,6 +20,7 @@ import {
   closeBalanceAlert,
   isBalanceAlertStreamRefocusSuppressed,
   isBalanceAlertVisible,
+  liveAlertWindow,
   relayoutBalanceAlert,
   setBalanceAlertDismissedByUserHandler,
   setBalanceAlertEndStreamHandler,
@@ -369,8 +370,12 @@ async function onQrRequest(request: unknown): Promise<IpcResult> {
   if (reply.success === true && qrImage) {
     const ownHint = typeof reply.qrHint === 'string' && reply.qrHint.length <= QR_HINT_MAX ? reply.qrHint : '';
     const qrHint = ownHint || `微信扫码自定义充值 ${String(amount)} 元`;
-    applyBalanceAlertPayload({ qrImage, qrHint, amount });
-    await showMirror({ forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
+    const qr = { qrImage, qrHint, amount };
+    applyBalanceAlertPayload(qr);
+    // The overlay may show what a show request put there, which the mirror never saw: it keeps
+    // its content and takes only the code. Without one, the mirror makes a new one.
+    if (liveAlertWindow()) await showBalanceAlertForStream({ ...qr, forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
+    else await showMirror({ forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
     return { success: true, qrImage: balanceAlertPayload.qrImage, qrHint: balanceAlertPayload.qrHint, amount };
   }
   return { success: false, error: typeof reply.error === 'string' && reply.error ? reply.error : '生成二维码失败' };
