@@ -7,6 +7,6 @@ export {
   showBalanceAlert,
   startDevBalanceAlertInterval,
   stopDevBalanceAlertInterval,
+  stopDevBalanceAlertIntervalRequest,
 } from './balanceAlertReminder';
 export { registerBalanceAlertIpc } from './balanceAlertIpc';
-export { focusCloudGamingWindow } from '../shell/clientWindowFocus';

@@ -103,9 +103,14 @@ export function acceptMoney(value: unknown): number | string | undefined {
 export function filterRechargePresets(list: readonly unknown[]): number[] {
   const out: number[] = [];
   for (const item of list.slice(0, RECHARGE_PRESETS_READ_MAX)) {
-    // Only numbers and texts are converted: an object's own conversion is page code.
-    if (typeof item !== 'number' && typeof item !== 'string') continue;
-    const n = Number(item);
+    // Every element is converted (true is 1, null is 0); a page's values arrive as plain cloned
+    // data, so a conversion that throws (a symbol) can only come from the main side: skipped.
+    let n: number;
+    try {
+      n = Number(item);
+    } catch {
+      continue;
+    }
     if (Number.isFinite(n) && n > 0) out.push(n);
     if (out.length === RECHARGE_PRESETS_MAX) break;
   }

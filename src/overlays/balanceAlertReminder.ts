@@ -7,8 +7,6 @@ import { limitedString, type IpcResult } from '../ipc/userFacingError';
 import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import { parseCustomRechargeAmount } from '../shared/recharge';
-import type { ShellContext } from '../shell/shellContext';
-import { focusCloudGamingWindowSystem } from '../shell/clientWindowFocus';
 import {
   acceptMoney,
   acceptQrImage,
@@ -22,6 +20,7 @@ import {
   closeBalanceAlert,
   isBalanceAlertStreamRefocusSuppressed,
   isBalanceAlertVisible,
+  liveAlertWindow,
   relayoutBalanceAlert,
   setBalanceAlertDismissedByUserHandler,
   setBalanceAlertEndStreamHandler,
@@ -33,6 +32,7 @@ import {
   setBalanceAlertWindowModeHandler,
   showBalanceAlert as showBalanceAlertWindow,
 } from './balanceAlertWindow';
+import type { OverlayContext } from './overlayContext';
 
 export const BALANCE_ALERT_REMIND_INTERVAL_MS = 30_000;
 export const QR_EXCHANGE_TIMEOUT_MS = 25_000;
@@ -89,7 +89,7 @@ export function payloadToOptions(payload: unknown, allowSilent: boolean): Payloa
 // ---------------------------------------------------------------------------------------------
 // state
 
-let ctx: ShellContext | null = null;
+let ctx: OverlayContext | null = null;
 let balanceAlertPayload: BalanceAlertPayload = defaultBalanceAlertPayload();
 let balanceAlertLoopActive = false;
 let balanceAlertRemindEnabled = true;
@@ -299,7 +299,7 @@ export async function refocusStreamWindowAfterBalanceAlert(): Promise<void> {
       pid = undefined;
     }
   }
-  const result = await focusCloudGamingWindowSystem({ pid, skipIfMinimized: true });
+  const result = await ctx.focusCloudWindow({ pid, skipIfMinimized: true });
   if (result.skipped) console.log('[BalanceAlert] refocus stream skipped:', result.reason || 'iconic');
   else if (!result.success) console.log('[BalanceAlert] refocus stream skipped:', result.error || 'not-found');
 }
@@ -370,8 +370,12 @@ async function onQrRequest(request: unknown): Promise<IpcResult> {
   if (reply.success === true && qrImage) {
     const ownHint = typeof reply.qrHint === 'string' && reply.qrHint.length <= QR_HINT_MAX ? reply.qrHint : '';
     const qrHint = ownHint || `微信扫码自定义充值 ${String(amount)} 元`;
-    applyBalanceAlertPayload({ qrImage, qrHint, amount });
-    await showMirror({ forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
+    const qr = { qrImage, qrHint, amount };
+    applyBalanceAlertPayload(qr);
+    // The overlay may show what a show request put there, which the mirror never saw: it keeps
+    // its content and takes only the code. Without one, the mirror makes a new one.
+    if (liveAlertWindow()) await showBalanceAlertForStream({ ...qr, forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
+    else await showMirror({ forceExpand: false, remindEnabled: balanceAlertRemindEnabled });
     return { success: true, qrImage: balanceAlertPayload.qrImage, qrHint: balanceAlertPayload.qrHint, amount };
   }
   return { success: false, error: typeof reply.error === 'string' && reply.error ? reply.error : '生成二维码失败' };
@@ -392,7 +396,7 @@ async function onEndStream(): Promise<IpcResult> {
 }
 
 /** Slot step, first group: stream-window bounds, stream refocus, user dismissal. */
-export function fillBalanceAlertStreamSlots(context: ShellContext): void {
+export function fillBalanceAlertStreamSlots(context: OverlayContext): void {
   ctx = context;
   setBalanceAlertStreamWindowBoundsHandler(getBalanceAlertStreamBounds);
   setBalanceAlertRefocusStreamHandler(refocusStreamWindowAfterBalanceAlert);
@@ -400,7 +404,7 @@ export function fillBalanceAlertStreamSlots(context: ShellContext): void {
 }
 
 /** Slot step, last group: reminder switch, window mode, QR request, end of stream. */
-export function fillBalanceAlertPageSlots(context: ShellContext): void {
+export function fillBalanceAlertPageSlots(context: OverlayContext): void {
   ctx = context;
   setBalanceAlertRemindEnabledHandler(onRemindEnabled);
   setBalanceAlertWindowModeHandler(onWindowMode);

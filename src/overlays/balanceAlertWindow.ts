@@ -344,6 +344,8 @@ export function setAlertFocusable(enabled: boolean): void {
   if (!win) return;
   try {
     win.setFocusable(enabled);
+    // On Windows setFocusable also sets the taskbar entry (to !focusable): keep the overlay out.
+    win.setSkipTaskbar(true);
   } catch (err) {
     console.warn('[BalanceAlert] setFocusable failed:', errText(err));
   }
@@ -509,12 +511,16 @@ export function showBalanceAlert(options: BalanceAlertOptions = {}): BrowserWind
     startKeepAlive();
     console.log('[BalanceAlert] shown', state.collapsed ? 'folded' : 'expanded');
   });
+  let failureLogged = false;
   win.webContents.on('did-fail-load', (_event: unknown, code: unknown, description: unknown) => {
+    failureLogged = true;
     console.warn('[BalanceAlert] page load failed:', code, description, file);
   });
   void win.loadURL(alertPageUrl(file, state.payload)).catch((err: unknown) => {
-    // the failure itself reaches did-fail-load
-    console.warn('[BalanceAlert] page load failed:', errText(err), file);
+    // The rejection repeats what did-fail-load told, and its message holds the whole page address.
+    if (failureLogged) return;
+    const { errno, code } = (err ?? {}) as { errno?: unknown; code?: unknown };
+    console.warn('[BalanceAlert] page load failed:', errno ?? -1, code ?? 'load-rejected', file);
   });
   return win;
 }

@@ -15,7 +15,7 @@ import { mainModuleDir } from '../boot/rendererProtocol';
 import { APP_BRAND_KEY } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
-import type { ShellContext } from '../shell/shellContext';
+import type { OverlayContext } from './overlayContext';
 import { STREAM_LAUNCH_PAGE_CHANNELS } from './streamLaunchChannels';
 import {
   buildStreamLaunchFallbackHtml,
@@ -411,7 +411,7 @@ export function closeStreamLaunch(_event?: IpcMainInvokeEvent, _arg?: unknown): 
 }
 
 /** The shell's main-window getter, and the cancel and dismissal pushed to the main window. */
-export function fillStreamLaunchSlots(ctx: Pick<ShellContext, 'getMainWindow'>): void {
+export function fillStreamLaunchSlots(ctx: Pick<OverlayContext, 'getMainWindow'>): void {
   const pushToMain = (channel: string) => () => {
     const main = ctx.getMainWindow();
     if (main && !main.isDestroyed()) main.webContents.send(channel);

@@ -47,6 +47,7 @@ export const shellContext: ShellContext = Object.freeze({
   showMainWindow,
   getController,
   getSettingsStore,
+  focusCloudWindow: features.focusCloudGamingWindowSystem,
 });
 
 export function getSettingsFilePath(): string {

@@ -140,13 +140,37 @@ function readStartTag(html: string, from: number): StartTag {
 // Elements whose content is text, not markup: a "<form" inside them is no form.
 const RAW_TEXT_ELEMENTS = new Set(['script', 'style', 'template', 'noscript', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes']);
 
+/**
+ * When a comment (or what the tokenizer reads as one) starts at `i`, the index just past it;
+ * otherwise -1. A comment "<!--" ends at the first "-->" or "--!>", and "<!-->" and "<!--->" are
+ * empty comments. "<!" not followed by "--" (a doctype, CDATA outside foreign content, anything
+ * else), "<?" and "</" not followed by a letter are bogus comments up to the next ">"; "</>" is
+ * dropped whole. An unclosed one runs to the end of the text.
+ */
+function commentEnd(html: string, i: number): number {
+  const next = html[i + 1];
+  if (html.startsWith('<!--', i)) {
+    if (html[i + 4] === '>') return i + 5;
+    if (html.startsWith('->', i + 4)) return i + 6;
+    const plain = html.indexOf('-->', i + 4);
+    const bang = html.indexOf('--!>', i + 4);
+    if (plain < 0 && bang < 0) return html.length;
+    if (bang < 0 || (plain >= 0 && plain < bang)) return plain + 3;
+    return bang + 4;
+  }
+  const bogus = next === '!' || next === '?' || (next === '/' && i + 2 < html.length && !/[a-zA-Z]/.test(html[i + 2]!));
+  if (!bogus) return -1;
+  const close = html.indexOf('>', i + 2);
+  return close < 0 ? html.length : close + 1;
+}
+
 type TagToken =
   | { kind: 'start'; name: string; attrs: Map<string, string>; text: string }
   | { kind: 'end'; name: string };
 
 /**
  * The start and end tags of a page in document order, as a browser's tokenizer sees them:
- * comments skipped, and the content of raw-text elements (scripts, styles, text areas...) not
+ * comments (bogus ones included) skipped, and the content of raw-text elements (scripts, styles, text areas...) not
  * read as markup; a text area's content comes with its start tag.
  */
 function tagTokens(html: string): TagToken[] {
@@ -154,9 +178,9 @@ function tagTokens(html: string): TagToken[] {
   const lower = html.toLowerCase();
   let i = 0;
   while ((i = html.indexOf('<', i)) >= 0) {
-    if (html.startsWith('<!--', i)) {
-      const close = html.indexOf('-->', i + 4);
-      i = close < 0 ? html.length : close + 3;
+    const skipTo = commentEnd(html, i);
+    if (skipTo >= 0) {
+      i = skipTo;
       continue;
     }
     const m = /^<(\/?)([a-zA-Z][^\t\n\f\r />]*)/.exec(html.slice(i, i + 64));
@@ -311,6 +335,15 @@ function removeLater(remove: () => void, afterMs: number): void {
   timer.unref?.();
 }
 
+/** The text form of a cloned value; a value whose conversion fails counts as unreadable text. */
+function textForm(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return '?';
+  }
+}
+
 /** The payment content of a request: the first present of `content`, `html` and `url`, trimmed. */
 export function webPayContent(arg: unknown): string {
   if (typeof arg !== 'object' || arg === null) return '';
@@ -318,9 +351,10 @@ export function webPayContent(arg: unknown): string {
   for (const key of ['content', 'html', 'url']) {
     const v = rec[key];
     if (v === undefined || v === null) continue;
-    if (typeof v !== 'string') return '';
-    if (v.length > ALIPAY_CONTENT_MAX_CHARS) throw new Error('payload-too-large');
-    return v.trim();
+    // a value that is not text is read by its text form and checked like any other content
+    const text = typeof v === 'string' ? v : textForm(v);
+    if (text.length > ALIPAY_CONTENT_MAX_CHARS) throw new Error('payload-too-large');
+    return text.trim();
   }
   return '';
 }

@@ -2,6 +2,7 @@
 import type { BrowserWindow } from 'electron';
 import type { StreamSessionController } from '../stream/sessionController';
 import type { StreamSettingsStore } from '../stream/streamSettings';
+import type { FocusWindowOptions, FocusWindowResult } from './clientWindowFocus';
 
 /** What the shell hands features that need the main window or the engine. */
 export interface ShellContext {
@@ -9,4 +10,5 @@ export interface ShellContext {
   showMainWindow(): void;
   getController(): StreamSessionController; // src/stream/sessionController
   getSettingsStore(): StreamSettingsStore; // src/stream/streamSettings
+  focusCloudWindow(options: FocusWindowOptions): Promise<FocusWindowResult>; // src/shell/clientWindowFocus
 }

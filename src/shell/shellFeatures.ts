@@ -28,8 +28,9 @@ export {
   fillBalanceAlertStreamSlots,
   fillBalanceAlertPageSlots,
   registerBalanceAlertIpc,
-  focusCloudGamingWindow,
+  stopDevBalanceAlertIntervalRequest,
 } from '../overlays/balanceAlert';
+export { focusCloudGamingWindow, focusCloudGamingWindowSystem } from './clientWindowFocus';
 
 // launch window
 export { showStreamLaunch, closeStreamLaunch, closeStreamLaunchWindow, fillStreamLaunchSlots } from '../overlays/streamLaunchWindow';

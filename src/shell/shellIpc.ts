@@ -58,15 +58,6 @@ function minimizeWindow(event: IpcMainInvokeEvent): IpcResult {
   return { success: true };
 }
 
-function stopDevBalanceAlertInterval(): IpcResult {
-  try {
-    features.stopDevBalanceAlertInterval();
-    return { success: true };
-  } catch (err) {
-    return failureOf(err, 'stop-balance-alert-failed');
-  }
-}
-
 function getMenuMode(): MenuModeAnswer {
   return { success: true, menuMode: getSettingsStore().getMenuMode() };
 }
@@ -170,7 +161,7 @@ export const SHELL_HANDLERS: ReadonlyArray<readonly [BridgeMethod, RoleSet, Shel
   ['showStreamLaunch', ROLE_APP_WINDOWS, (e, a) => features.showStreamLaunch(e, a)],
   ['closeStreamLaunch', ROLE_APP_WINDOWS, (e) => features.closeStreamLaunch(e)],
   ['startDevBalanceAlertInterval', ROLE_APP_WINDOWS, (e, a) => features.startDevBalanceAlertInterval(e, a)],
-  ['stopDevBalanceAlertInterval', ROLE_APP_WINDOWS, stopDevBalanceAlertInterval],
+  ['stopDevBalanceAlertInterval', ROLE_APP_WINDOWS, () => features.stopDevBalanceAlertIntervalRequest()],
   ['focusCloudGamingWindow', ROLE_MAIN_ONLY, (e) => features.focusCloudGamingWindow(e)],
   ['openRechargeWindow', ROLE_MAIN_ONLY, (e, a) => features.openRechargeWindow(e, a)],
   ['openPaymentWindow', ROLE_MAIN_OR_RECHARGE, (e, a) => features.openPaymentWindow(e, a)],

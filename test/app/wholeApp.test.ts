@@ -254,7 +254,18 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   const qr = await drive(bridge.requestQr('12.30') as Promise<Record<string, unknown>>, 'qr');
   expect(qr).toEqual({ success: true, qrImage: QR_IMAGE, qrHint: '微信扫码自定义充值 12.3 元', amount: 12.3 });
   expect(qrAsked).toEqual([{ amount: 12.3, id: expect.any(Number) }]);
-  expect(overlayUpdates().at(-1)).toMatchObject({ qrImage: QR_IMAGE, qrHint: '微信扫码自定义充值 12.3 元' });
+  // the low-balance content stays; only the code comes in
+  expect(overlayUpdates().at(-1)).toMatchObject({
+    mode: 'lowBalance',
+    nickname: '玩家',
+    title: '余额不足',
+    message: '当前可用时长不足，可能导致游戏中断，请及时充值以继续畅玩',
+    balance: '1.20',
+    unitPrice: 3,
+    rechargePresets: [10, 50],
+    qrImage: QR_IMAGE,
+    qrHint: '微信扫码自定义充值 12.3 元',
+  });
 
   // ---- the overlay's end of stream: the main page stops the session through its bridge and replies
   const endAsked: BalanceAlertEndStreamRequest[] = [];

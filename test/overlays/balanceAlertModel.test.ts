@@ -75,6 +75,11 @@ describe('content merge', () => {
       { rechargePresets: [0, '30', -5, 'x', 50, 1, 2, 3, 4, 5, 6, 7] },
       { rechargePresets: [30, 50, 1, 2, 3, 4, 5, 6] },
     ],
+    [
+      'presets: every element converted to a number first',
+      { rechargePresets: [true, 20, false, null, [40], ' 60 ', {}, '1e1', Symbol('s')] },
+      { rechargePresets: [1, 20, 40, 60, 10] },
+    ],
     ['presets that are no list are ignored', { rechargePresets: '10,20' }, { rechargePresets: [10, 20] }],
   ])('%s', (_name, options, expected) => {
     expect(merged(seeded, options)).toMatchObject(expected);

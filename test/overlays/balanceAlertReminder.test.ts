@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standin } from '../support/electron/index';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
-import type { ShellContext } from '../../src/shell/shellContext';
-import { setClientWindowFocusPlatform } from '../../src/shell/clientWindowFocus';
+import { BALANCE_ALERT_UPDATE_CHANNEL } from '../../src/shared/channels/overlays';
+import type { OverlayContext } from '../../src/overlays/overlayContext';
+import { focusCloudGamingWindowSystem, setClientWindowFocusPlatform } from '../../src/shell/clientWindowFocus';
 import {
   fillBalanceAlertPageSlots,
   fillBalanceAlertStreamSlots,
@@ -29,7 +30,7 @@ interface FakeController {
 let main: BrowserWindow | null;
 let controller: FakeController;
 let store: { menuMode: string; getMenuMode: ReturnType<typeof vi.fn>; setMenuMode: ReturnType<typeof vi.fn> };
-let ctx: ShellContext;
+let ctx: OverlayContext;
 
 function pushedToMain(method: 'onBalanceAlertNeedQr' | 'onBalanceAlertEndStream' | 'onBalanceAlertUserDismissed' | 'onBalanceAlertRemindEnabled') {
   return (main?.webContents.sent ?? []).filter((s) => s.channel === CHANNEL_BY_METHOD[method]).map((s) => s.args[0]);
@@ -37,6 +38,11 @@ function pushedToMain(method: 'onBalanceAlertNeedQr' | 'onBalanceAlertEndStream'
 
 function replyQr(from: BrowserWindow, reply: unknown): void {
   standin.send(CHANNEL_BY_METHOD.replyBalanceAlertQr, from, {}, reply);
+}
+
+/** The last render record the overlay's page received. */
+function lastUpdate(): Record<string, unknown> {
+  return alertWindow().webContents.sent.filter((s) => s.channel === BALANCE_ALERT_UPDATE_CHANNEL).at(-1)?.args[0] as Record<string, unknown>;
 }
 
 function lastNeedQr(): { amount: number; id: number } {
@@ -72,11 +78,12 @@ beforeEach(async () => {
     setMenuMode: vi.fn((m: string) => (store.menuMode = m)),
   };
   ctx = {
-    getMainWindow: () => (main && !main.isDestroyed() ? main : null),
-    showMainWindow: () => undefined,
+    getMainWindow: () => (main && !main.isDestroyed() ? (main as never) : null),
     getController: () => controller as never,
     getSettingsStore: () => store as never,
-  } as unknown as ShellContext;
+    // the shell's own focus call, on a stand-in platform
+    focusCloudWindow: focusCloudGamingWindowSystem,
+  };
   fillBalanceAlertStreamSlots(ctx);
   fillBalanceAlertPageSlots(ctx);
   await settle();
@@ -212,6 +219,30 @@ describe('QR exchange', () => {
     await expect(pending).resolves.toEqual({ success: true, qrImage: QR, qrHint: '微信扫码自定义充值 12.3 元', amount: 12.3 });
     expect(state.payload).toMatchObject({ qrImage: QR, qrHint: '微信扫码自定义充值 12.3 元', amount: '12.3' });
     expect(state.collapsed).toBe(false);
+  });
+
+  it('keeps what a show request put in the overlay and changes only the QR fields', async () => {
+    const shown = { mode: 'lowBalance', nickname: '玩家', avatar: 'https://cdn.example.com/a.png', title: '余额不足', message: '请尽快充值', balance: '1.20', unitPrice: 3, playableState: 'low', playableText: '约 20 分钟', rechargePresets: [10, 20, 30, 50, 100, 300, 500, 1000] };
+    await expect(showRequest(event, { ...shown, forceExpand: true })).resolves.toEqual({ success: true });
+    await settle();
+    const before = lastUpdate();
+    const pending = ask('requestQr', alertWindow(), { amount: '20' });
+    await vi.advanceTimersByTimeAsync(0);
+    replyQr(main!, { id: lastNeedQr().id, success: true, qrImage: QR, qrHint: '扫码充值 20 元' });
+    await expect(pending).resolves.toMatchObject({ success: true, qrImage: QR });
+    expect(lastUpdate()).toEqual({ ...before, qrImage: QR, qrHint: '扫码充值 20 元', amount: '20' });
+    expect(before).toMatchObject({ ...shown, collapsed: false });
+  });
+
+  it('without an overlay, shows a new folded one from the mirror with the code', async () => {
+    await openOverlay();
+    const pending = ask('requestQr', alertWindow(), { amount: '20' });
+    await vi.advanceTimersByTimeAsync(0);
+    closeBalanceAlert();
+    replyQr(main!, { id: lastNeedQr().id, success: true, qrImage: QR });
+    await expect(pending).resolves.toMatchObject({ success: true, qrImage: QR });
+    await settle();
+    expect(lastUpdate()).toMatchObject({ mode: 'lowBalance', qrImage: QR, amount: '20', collapsed: true });
   });
 
   it('answers "abc" with the amount rule and asks nobody', async () => {

@@ -94,6 +94,16 @@ describe('first show', () => {
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('折叠');
   });
+
+  it('logs a failed page load once, with code, description and page path, and no page address', async () => {
+    const win = showBalanceAlert({ title: 'secret-title' });
+    standin.failLoads(win as unknown as BrowserWindow, { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    await settle();
+    const lines = vi.mocked(console.warn).mock.calls.filter((c) => String(c[0]).startsWith('[BalanceAlert]'));
+    expect(lines).toEqual([['[BalanceAlert] page load failed:', -6, 'ERR_FILE_NOT_FOUND', resolveAlertHtmlPath()]]);
+    expect(JSON.stringify(lines)).not.toMatch(/data:|secret-title/);
+    expect(win.isVisible()).toBe(false);
+  });
 });
 
 describe('page location', () => {
@@ -374,14 +384,23 @@ describe('the overlay page requests', () => {
     expect(remind.mock.calls).toEqual([[false], [true]]);
   });
 
-  it('makes the window focusable only on request and gives the focus to window and page', async () => {
+  it('makes the window focusable only on request and gives the focus to window and page, out of the taskbar throughout', async () => {
     const focusable = vi.spyOn(BrowserWindow.prototype, 'setFocusable');
     await open();
+    const inTaskbar = () => !standin.windowState(alertWindow()).skipTaskbar;
+    expect(inTaskbar()).toBe(false);
     await expect(ask('requestFocus')).resolves.toEqual({ success: true });
     expect(focusable).toHaveBeenLastCalledWith(true);
     expect(alertWindow().isFocused()).toBe(true);
+    expect(inTaskbar()).toBe(false);
     await expect(ask('releaseFocus')).resolves.toEqual({ success: true });
     expect(focusable).toHaveBeenLastCalledWith(false);
+    expect(inTaskbar()).toBe(false);
+    await ask('requestFocus');
+    expandBalanceAlert();
+    await ask('requestFocus');
+    await ask('refocusStream');
+    expect(inTaskbar()).toBe(false);
   });
 
   it.each([

@@ -265,6 +265,16 @@ describe('shell channels by sender', () => {
       expect(await send(), `${method} from ${who}`).toEqual(cell === 'forbidden' ? FORBIDDEN : cell);
     }
   });
+
+  it('a failing stop of the reminder loop is logged as the loop\'s own failure', async () => {
+    const r = await readyShell();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      if (args[0] === '[BalanceAlert] stop') throw new Error('log-broken');
+    });
+    expect(await r.invoke('stopDevBalanceAlertInterval', r.main())).toEqual({ success: false, error: GENERIC_TEXT });
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[BalanceAlert]'))).toEqual([['[BalanceAlert] stop interval failed:', 'log-broken']]);
+  });
 });
 
 describe('event relay', () => {

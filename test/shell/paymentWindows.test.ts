@@ -273,6 +273,7 @@ describe('web pay', () => {
     ['an http address', { url: 'http://openapi.alipay.com/gateway.do' }, WEB_PAY_TEXTS.foreignHost],
     ['a scheme-relative content', { content: '//openapi.alipay.com/gateway.do' }, WEB_PAY_TEXTS.unknownContent],
     ['plain text', { content: 'hello' }, WEB_PAY_TEXTS.unknownContent],
+    ['a number as content', { content: 123, url: GATEWAY }, WEB_PAY_TEXTS.unknownContent],
     ['HTML with neither form nor allowed address', { html: '<p>pay at https://pay.example.com/</p>' }, WEB_PAY_TEXTS.noCashierForm],
     ['two forms, one foreign', { html: form(GATEWAY) + form('https://collect.example.com/') }, WEB_PAY_TEXTS.foreignHost],
     ['a relative action', { html: form('/gateway.do') }, WEB_PAY_TEXTS.foreignHost],

@@ -87,3 +87,73 @@ it('the written page posts the form fields to the allowed action and makes no ot
     await page.close();
   }
 });
+
+// Comments as the HTML tokenizer reads them. Each page is first read by Chromium itself (scripts
+// off): the forms it shows decide the answer. A foreign form the browser shows must be refused;
+// otherwise the written page must post the allowed form's own fields.
+const FOREIGN = 'https://evil.example/collect';
+const allowedForm = (sign: string) => `<form method="post" action="${GATEWAY.replace(/&/g, '&amp;')}"><input type="hidden" name="sign" value="${sign}"></form>`;
+const foreignForm = `<form method="post" action="${FOREIGN}"><input type="hidden" name="sign" value="stolen"></form>`;
+
+it.each([
+  ['a comment ended by --!>', `<!-- x --!>${foreignForm}<!-- -->${allowedForm('a')}`],
+  ['the empty comment <!-->', `<!-->${foreignForm}<!-- -->${allowedForm('a')}`],
+  ['the empty comment <!--->', `<!--->${foreignForm}<!-- -->${allowedForm('a')}`],
+  ['a comment of dashes <!---->', `<!---->${foreignForm}${allowedForm('a')}`],
+  ['a comment ended by ---!>', `<!-- x ---!>${foreignForm}${allowedForm('a')}`],
+  ['a bogus comment <!x>', `<!x>${foreignForm}${allowedForm('a')}`],
+  ['a processing instruction <?x>', `<?x>${foreignForm}${allowedForm('a')}`],
+  ['a bogus end tag </ x>', `</ x>${foreignForm}${allowedForm('a')}`],
+  ['a doctype', `<!DOCTYPE html>${foreignForm}${allowedForm('a')}`],
+  ['an empty end tag </>', `</>${foreignForm}${allowedForm('a')}`],
+  ['a foreign form inside a plain comment', `<!-- ${foreignForm} -->${allowedForm('a')}`],
+  ['a foreign form inside a comment with --!- inside', `<!-- --!- ${foreignForm} -->${allowedForm('a')}`],
+  ['a foreign form inside a bogus comment <!x', `<!x ${foreignForm.replace(/>/g, '')}>${allowedForm('b')}`],
+  ['a foreign form inside a processing instruction', `<? ${foreignForm.replace(/>/g, '')}>${allowedForm('b')}`],
+  ['a foreign form inside a bogus end tag', `</ ${foreignForm.replace(/>/g, '')}>${allowedForm('b')}`],
+  ['an allowed form after <!-->', `<!-->${allowedForm('c')}`],
+  ['an allowed form after --!>', `<!-- a --!>${allowedForm('c')}`],
+])('%s: the answer follows the forms Chromium shows', async (_name, html) => {
+  const reader = await browser.newContext({ javaScriptEnabled: false });
+  let shown: Array<{ action: string; fields: string[][] }>;
+  try {
+    const page = await reader.newPage();
+    await page.setContent(`<!DOCTYPE html><html><body>${html}</body></html>`);
+    shown = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('form'), (f) => ({
+        action: f.getAttribute('action') ?? '',
+        fields: Array.from(f.querySelectorAll('input'), (input) => [input.name, input.value]),
+      })),
+    );
+  } finally {
+    await reader.close();
+  }
+  expect(shown.length).toBeGreaterThan(0);
+
+  const opened: string[] = [];
+  const answer = await runAlipayPagePay(
+    { html },
+    { tempDir: dir, openExternal: async (url) => void opened.push(url), scheduleRemoval: (remove) => void removals.push(remove) },
+  );
+  if (shown.some((form) => form.action !== GATEWAY)) {
+    expect(answer).toEqual({ success: false, error: '不支持的支付域名' });
+    expect(opened).toEqual([]);
+    return;
+  }
+  expect(answer).toEqual({ success: true, mode: 'html' });
+  const page = await browser.newPage();
+  try {
+    let submitted!: (r: Request) => void;
+    const arrived = new Promise<Request>((resolve) => (submitted = resolve));
+    await page.route(/^https?:/, async (route) => {
+      if (route.request().resourceType() === 'document') submitted(route.request());
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>cashier</p>' });
+    });
+    await page.goto(opened[0]!);
+    const post = await arrived;
+    expect(post.url()).toBe(GATEWAY);
+    expect(new URLSearchParams(post.postData() ?? '')).toEqual(new URLSearchParams(shown[0]!.fields));
+  } finally {
+    await page.close();
+  }
+});

@@ -28,6 +28,14 @@ function assertIntegers(index: number, original: unknown, values: Array<number |
   for (const v of values) if (v !== undefined && !Number.isInteger(v)) throw conversionFailure(index, original);
 }
 
+// The system the windows behave as: the launcher's, Windows, unless a test picks another.
+let windowPlatform: NodeJS.Platform = 'win32';
+
+/** Stand-in control: the platform whose window rules apply (null: Windows again). */
+export function setWindowPlatform(platform: NodeJS.Platform | null): void {
+  windowPlatform = platform ?? 'win32';
+}
+
 export class BrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly options: Record<string, any>;
@@ -73,7 +81,7 @@ export class BrowserWindow extends EventEmitter {
     this.self = self;
     this._focusable = options.focusable !== false;
     // "On Windows, setting `focusable: false` also implies setting `skipTaskbar: true`." (electron.d.ts)
-    this._skipTaskbar = options.skipTaskbar === true || !this._focusable;
+    this._skipTaskbar = options.skipTaskbar === true || (windowPlatform === 'win32' && !this._focusable);
     this._resizable = options.resizable !== false;
     this._movable = options.movable !== false;
     this._closable = options.closable !== false;
@@ -293,12 +301,16 @@ export class BrowserWindow extends EventEmitter {
     return this._focusable;
   }
 
+  /**
+   * Electron's source (shell/browser/native_window_views.cc, NativeWindowViews::SetFocusable):
+   * "#if BUILDFLAG(IS_WIN) ... SetSkipTaskbar(!focusable); if (!focusable) Focus(false);", so on
+   * Windows a window made focusable comes back to the taskbar whatever `skipTaskbar` said. Losing
+   * the focus elsewhere too is a guess: there the call only changes whether it may activate.
+   */
   setFocusable(focusable: boolean): void {
     this._focusable = focusable;
-    if (!focusable) {
-      this._skipTaskbar = true;
-      if (windowRegistry.focused === this.self) this.blurSelf();
-    }
+    if (windowPlatform === 'win32') this._skipTaskbar = !focusable;
+    if (!focusable && windowRegistry.focused === this.self) this.blurSelf();
   }
 
   private focusSelf(): void {

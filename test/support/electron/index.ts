@@ -5,7 +5,7 @@
 // page side of a window (its preload's `require('electron')`) is `standin.pageOf(win)`.
 import { app } from './app';
 import { makeEvent } from './common';
-import { BrowserWindow, windowState } from './browserWindow';
+import { BrowserWindow, setWindowPlatform, windowState } from './browserWindow';
 import { ipcMain, dispatchInvoke, dispatchSend, type IpcMainEvent } from './ipcMain';
 import { Menu, MenuItem, Tray, clickMenuItem, clickTray, liveTrays, menuPopups, resetMenus, trayState } from './menu';
 import { nativeImage } from './nativeImage';
@@ -202,6 +202,7 @@ export const standin = {
   shellRecord,
   failOpenExternal,
   pressShortcut,
+  setWindowPlatform,
 
   /** Runs a request through the session's onBeforeRequest listener. */
   runRequest(target: Session | Target, details: Partial<OnBeforeRequestDetails> & { url: string }) {
@@ -213,6 +214,7 @@ export const standin = {
   /** Puts every module-level object back to its start state. */
   reset(): void {
     windowRegistry.destroyAllSilently();
+    setWindowPlatform(null);
     resetWebContents();
     app.reset();
     ipcMain.handlers.clear();

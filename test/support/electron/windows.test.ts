@@ -87,6 +87,12 @@ describe('focus', () => {
     expect(BrowserWindow.getFocusedWindow()).toBe(b);
     // a non-focusable window also leaves the taskbar
     expect(standin.windowState(overlay).skipTaskbar).toBe(true);
+    // and on Windows every setFocusable sets the taskbar entry anew, skipTaskbar or not
+    const pinned = make('pinned', { skipTaskbar: true });
+    pinned.setFocusable(true);
+    expect(standin.windowState(pinned).skipTaskbar).toBe(false);
+    pinned.setFocusable(false);
+    expect(standin.windowState(pinned).skipTaskbar).toBe(true);
     b.minimize();
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
     expect(b.isVisible()).toBe(false);
@@ -94,6 +100,17 @@ describe('focus', () => {
     expect(BrowserWindow.getFocusedWindow()).toBe(b);
     b.hide();
     expect(trail.slice(3)).toEqual(['blur b', 'focus b', 'blur b']);
+  });
+});
+
+describe('taskbar entries off Windows', () => {
+  it('follow skipTaskbar alone', () => {
+    standin.setWindowPlatform('linux');
+    const overlay = new BrowserWindow({ show: false, focusable: false });
+    const pinned = new BrowserWindow({ show: false, skipTaskbar: true });
+    pinned.setFocusable(true);
+    overlay.setFocusable(false);
+    expect([overlay, pinned].map((w) => standin.windowState(w).skipTaskbar)).toEqual([false, true]);
   });
 });
 
