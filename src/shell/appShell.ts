@@ -138,6 +138,7 @@ function onReady(): void {
   }
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on('browser-window-created', onBrowserWindowCreated);
+  features.installPagePermissionPolicy();
   features.installSignInCaptureHooks(shellContext);
   try {
     features.setupAutoUpdater({

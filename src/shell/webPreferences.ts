@@ -1,4 +1,4 @@
-// The web preferences of every app window (main, recharge, payment), kept in one place.
+// The web preferences of every window's page (the app windows and the overlays), kept in one place.
 import path from 'node:path';
 import type { WebPreferences } from 'electron';
 import { mainModuleDir } from '../boot/rendererProtocol';
@@ -6,16 +6,26 @@ import { windowRoleArg } from '../ipc/windowRoles';
 
 export const APP_PRELOAD_FILE = 'preload.cjs';
 
-/** Preferences of every app window: the bridge preloaded, isolated, no Node, the role as start argument. */
-export function rendererWebPreferences(role: string, extra: WebPreferences = {}): WebPreferences {
+/**
+ * Any window's page: its preload in an isolated world, no Node, web security on, and the page
+ * process sandboxed, since a window may come to show another origin's page (the sign-in flow, a
+ * link). Every preload needs only `electron`, which a sandboxed preload gets.
+ */
+export function pageWebPreferences(preload: string, extra: WebPreferences = {}): WebPreferences {
   return {
-    preload: path.join(mainModuleDir(), APP_PRELOAD_FILE),
+    preload,
     contextIsolation: true,
     nodeIntegration: false,
     webSecurity: true,
-    // the bridge needs Node's require in the preload
-    sandbox: false,
+    sandbox: true,
+    ...extra,
+  };
+}
+
+/** Preferences of every app window: the bridge preloaded, the role as start argument. */
+export function rendererWebPreferences(role: string, extra: WebPreferences = {}): WebPreferences {
+  return pageWebPreferences(path.join(mainModuleDir(), APP_PRELOAD_FILE), {
     ...extra,
     additionalArguments: [windowRoleArg(role), ...(extra.additionalArguments ?? [])],
-  };
+  });
 }
