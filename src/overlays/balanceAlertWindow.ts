@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
 import { BALANCE_ALERT_UPDATE_CHANNEL } from '../shared/channels/overlays';
+import { pageWebPreferences } from '../shared/pageWebPreferences';
 import { ensureCloseIpc } from './balanceAlertIpc';
 import {
   bannerBounds,
@@ -436,13 +437,7 @@ function createAlertWindow(startCollapsed: boolean): BrowserWindow {
     alwaysOnTop: true,
     focusable: false,
     hasShadow: false,
-    webPreferences: {
-      preload: path.join(codeDir(), BALANCE_ALERT_PRELOAD_FILE),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: pageWebPreferences(path.join(codeDir(), BALANCE_ALERT_PRELOAD_FILE), { backgroundThrottling: false }),
   });
   try {
     win.setMenuBarVisibility(false);

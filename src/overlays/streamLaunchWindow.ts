@@ -16,6 +16,7 @@ import { APP_BRAND_KEY } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
 import type { OverlayContext } from './overlayContext';
+import { pageWebPreferences } from '../shared/pageWebPreferences';
 import { STREAM_LAUNCH_PAGE_CHANNELS } from './streamLaunchChannels';
 import {
   buildStreamLaunchFallbackHtml,
@@ -256,13 +257,7 @@ function createLaunchWindow(): BrowserWindow {
     modal: false,
     backgroundColor: STREAM_LAUNCH_BACKGROUND,
     autoHideMenuBar: true,
-    webPreferences: {
-      preload: preloadPath(),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: pageWebPreferences(preloadPath(), { backgroundThrottling: false }),
   });
   win.setMenuBarVisibility(false);
   win.on('closed', () => {

@@ -24,6 +24,7 @@ import {
 } from '../shared/appConfig';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { AppUpdateAnswer, AppUpdateEvent, AppUpdatePackagedAnswer, AppUpdateRequest, IpcResult } from '../shared/channels';
+import { isOpenableWebLink } from '../shared/webLink';
 import { createNodeSystemCommands, type SystemCommands } from '../stream/zuzirurSystemCommands';
 import { printable } from './printable';
 
@@ -372,6 +373,7 @@ export class AppUpdateService {
   ready: Promise<void> = Promise.resolve();
   private ymlFeedDir: string | null = null;
   private directInstallerStarted = false;
+  private installRun: Promise<AppUpdateAnswer> | null = null;
   private facilityInstallCalled = false;
   private exitHandedOver = false;
 
@@ -661,7 +663,7 @@ export class AppUpdateService {
 
   async openAppUpdateInstallerUrl(opts?: AppUpdateRequest): Promise<IpcResult> {
     const target = String(opts?.url ?? '').trim() || this.lastInstallerUrl;
-    if (!target || !isHttpOrHttpsUrl(target)) return { success: false, error: NO_INSTALLER_URL };
+    if (!isOpenableWebLink(target)) return { success: false, error: NO_INSTALLER_URL };
     try {
       await this.deps.openExternal(target);
       return { success: true };
@@ -691,7 +693,21 @@ export class AppUpdateService {
     }
   }
 
-  async installPendingCloudPackage(): Promise<AppUpdateAnswer> {
+  /**
+   * One installer run at a time: a second request while one runs (a double click) gets the same
+   * answer and starts nothing. A failed run may be retried; a started installer is not started again.
+   */
+  installPendingCloudPackage(): Promise<AppUpdateAnswer> {
+    if (this.installRun) return this.installRun;
+    const run = this.runPendingInstaller();
+    this.installRun = run;
+    void run.then((answer) => {
+      if (!answer.success && this.installRun === run) this.installRun = null;
+    });
+    return run;
+  }
+
+  private async runPendingInstaller(): Promise<AppUpdateAnswer> {
     const file = this.pendingInstallerPath;
     if (!file) return { success: false, error: NO_PENDING_PACKAGE };
     try {

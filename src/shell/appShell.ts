@@ -4,7 +4,7 @@
 // ready, registers every request channel and opens the main window with its tray.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { app, screen, utilityProcess, type BrowserWindow, type Input, type Event as ElectronEvent } from 'electron';
+import { app, BrowserWindow, screen, utilityProcess, type Input, type Event as ElectronEvent } from 'electron';
 import { bootLog, writeCrashLog, failureText } from '../boot/bootLog';
 import { redactArgv } from '../boot/redact';
 import { defaultRendererFolder, registerRendererProtocolHandler } from '../boot/rendererProtocol';
@@ -139,6 +139,7 @@ function onReady(): void {
   }
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on('browser-window-created', onBrowserWindowCreated);
+  features.installPagePermissionPolicy();
   features.installSignInCaptureHooks(shellContext);
   try {
     features.setupAutoUpdater({
@@ -170,7 +171,8 @@ function onReady(): void {
   // No update check here: the main window's page asks for one.
   app.on('activate', () => {
     if (S.isQuitting || S.streamCleanupStarted) return;
-    if (getMainWindow() === null && S.mainWindow === null) createWindow();
+    // a payment or recharge window left open is no reason for a second main window
+    if (BrowserWindow.getAllWindows().length === 0) createWindow();
   });
 }
 

@@ -159,6 +159,9 @@ async function openChildWindow(event: IpcMainInvokeEvent, spec: ChildWindowSpec)
     webPreferences: config.rendererWebPreferences(spec.role),
   });
   setPageRole(win.webContents, spec.role);
+  // A page that refuses to unload would keep its modal window over a disabled parent: the
+  // user's close (or the page's own close request) closes it anyway.
+  win.webContents.on('will-prevent-unload', (event) => event.preventDefault());
   win.setMenuBarVisibility(false);
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();

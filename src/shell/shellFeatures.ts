@@ -12,8 +12,9 @@ export { setupAutoUpdater, quitAndInstallForExit } from '../services/appUpdater'
 // diagnostics (fills the logger's handler slots)
 export { installDiagnosticsIpcHandlers } from '../diagnostics/diagnosticsIpc';
 
-// sign-in capture
+// sign-in capture and what pages may ask of the web engine
 export { installSignInCaptureHooks, attachSignInCapture } from './signInCapture';
+export { installPagePermissionPolicy } from './pagePermissions';
 
 // recharge and payment windows
 export { openRechargeWindow, openPaymentWindow, openAlipayPagePay, configurePaymentWindows } from './paymentWindows';

@@ -4,6 +4,7 @@ import { wrapIpc } from '../ipc/ipcGuard';
 import { ROLE_APP_WINDOWS, ROLE_MAIN_ONLY, ROLE_MAIN_OR_RECHARGE, type RoleSet } from '../ipc/windowRoles';
 import {
   CHANNEL_BY_METHOD,
+  LIVENESS_CHANNEL,
   type BridgeMethod,
   type MenuModeAnswer,
   type PrimaryDisplayInfoAnswer,
@@ -39,8 +40,9 @@ function failureOf(err: unknown, fallback: string): IpcResult {
 }
 
 function clampSize(value: unknown, range: { min: number; max: number }): number {
-  const n = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
-  return Math.min(range.max, Math.max(range.min, n));
+  // an infinite size is a size: it clamps to the bound it runs past
+  const n = typeof value === 'number' && !Number.isNaN(value) ? value : 0;
+  return Math.round(Math.min(range.max, Math.max(range.min, n)));
 }
 
 function showSystemNotification(): SystemNotificationAnswer {
@@ -192,4 +194,6 @@ export function registerShellIpc(): void {
     const channel = (CHANNEL_BY_METHOD as Record<string, string>)[method]!;
     ipcMain.handle(channel, wrapIpc(roles, handler));
   }
+  // the liveness message carries nothing and starts nothing: any page may send it
+  ipcMain.on(LIVENESS_CHANNEL, () => console.info('pong'));
 }

@@ -21,6 +21,7 @@ import {
 import { BUILD_SETTINGS } from '../shared/buildSettings';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { WxOAuthInterceptedEvent } from '../shared/channels/services';
+import { isOpenableWebLink } from '../shared/webLink';
 import type { ShellContext } from './shellContext';
 
 export type WxOAuthKind = 'wx-login' | 'wx-bind';
@@ -203,7 +204,7 @@ export class SignInCapture {
       this.captureWechatOAuthCallbackBody(url, kind);
       return { action: 'deny' };
     }
-    if (isWebLink(url)) {
+    if (isOpenableWebLink(url)) {
       void this.opts.openExternal(url).catch((err: unknown) => {
         console.warn('[App] open external link failed:', err instanceof Error ? err.message : String(err));
       });
@@ -253,15 +254,6 @@ export class SignInCapture {
     app.on('browser-window-created', (_event, win) => {
       this.setupWechatOAuthNavigationHandlers(win.webContents);
     });
-  }
-}
-
-function isWebLink(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    return false;
   }
 }
 

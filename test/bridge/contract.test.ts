@@ -105,7 +105,8 @@ describe('the whole main side after start-up', () => {
     run = await startShell();
     await run.ready();
     const registered = new Set([...run.electron.ipcMain.handlers.keys(), ...run.electron.ipcMain.eventNames().map(String)]);
-    registered.delete(LIVENESS_CHANNEL);
+    // the liveness message is no bridge method, but the main side listens for it
+    expect(registered.delete(LIVENESS_CHANNEL)).toBe(true);
     const appChannels = [...registered].filter((c) => !OWN_BRIDGE_PREFIXES.some((p) => c.startsWith(p)));
     expect(appChannels.sort()).toEqual([...bridgeChannels().sent].sort());
   });

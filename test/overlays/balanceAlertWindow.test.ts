@@ -69,7 +69,7 @@ describe('first show', () => {
       skipTaskbar: true,
       focusable: false,
       hasShadow: false,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false },
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false },
     });
     expect(path.basename(win.options.webPreferences.preload)).toBe('balance-alert-preload.cjs');
     // the page is loaded from its text, not its location

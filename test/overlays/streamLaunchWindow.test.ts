@@ -192,7 +192,7 @@ describe('window', () => {
       hasShadow: false,
       modal: false,
       backgroundColor: '#0e1828',
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false, preload: preloadFile },
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false, preload: preloadFile },
     });
     expect(win.options.parent).toBeUndefined();
     expect(win.options.webPreferences.additionalArguments).toBeUndefined();

@@ -492,11 +492,36 @@ describe('installing', () => {
     expect(facility.installs).toEqual([]);
   });
 
-  it('clears both flags when the installer cannot be started', async () => {
-    const { service } = await downloaded({ startInstaller: () => Promise.reject(new Error('spawn EACCES')) });
+  it('clears both flags when the installer cannot be started, and a later request tries again', async () => {
+    const startInstaller = vi.fn(startDetachedInstaller).mockRejectedValueOnce(new Error('spawn EACCES'));
+    const { service, file } = await downloaded({ startInstaller });
     expect(await service.quitAndInstallAppUpdate()).toEqual({ success: false, error: UPDATE_FAILED });
     expect(ctx.setQuitting.mock.calls).toEqual([[true], [false]]);
     expect(ctx.setPendingQuitAndInstall.mock.calls).toEqual([[true], [false]]);
+    expect(await service.quitAndInstallAppUpdate()).toEqual({ success: true });
+    expect(startInstaller).toHaveBeenCalledTimes(2);
+    await waitUntil(() => expect(fs.existsSync(`${file}.ran`)).toBe(true));
+  });
+
+  it('starts one installer for two requests that come together, answers both alike, and none after it started', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const verifyInstaller = vi.fn(() => gate);
+    const startInstaller = vi.fn(startDetachedInstaller);
+    const { service, file } = await downloaded({ verifyInstaller, startInstaller });
+    // a double click: the second request comes while the first is still verifying
+    const first = service.quitAndInstallAppUpdate();
+    const second = service.quitAndInstallAppUpdate();
+    release();
+    expect(await Promise.all([first, second])).toEqual([{ success: true }, { success: true }]);
+    expect(verifyInstaller).toHaveBeenCalledTimes(1);
+    expect(startInstaller).toHaveBeenCalledTimes(1);
+    await waitUntil(() => expect(fs.existsSync(`${file}.ran`)).toBe(true));
+    expect(await service.quitAndInstallAppUpdate()).toEqual({ success: true });
+    expect(startInstaller).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(INSTALL_QUIT_DELAY_MS);
+    expect(app.calls.filter((c) => c.method === 'quit')).toHaveLength(1);
   });
 
   it('hands the feed route to the facility: not silent, run after install; a failure clears the flags', async () => {
@@ -531,6 +556,9 @@ describe('installer address', () => {
   it.each([
     ['no address before any update information', {}, '', { success: false, error: '暂无可用的下载地址' }],
     ['a local file URL', { url: 'file:///C:/setup.exe' }, '', { success: false, error: '暂无可用的下载地址' }],
+    // the text names a trusted host, the browser goes to the one after "@"
+    ['a page URL with user info', { url: 'https://trusted@evil.example/setup.exe' }, '', { success: false, error: '暂无可用的下载地址' }],
+    ['a last installer URL with user info', {}, 'https://cdn.test:pw@evil.example/a.exe', { success: false, error: '暂无可用的下载地址' }],
     ['the last installer URL', {}, 'https://cdn.test/a.exe', { success: true }],
     ['the page URL first', { url: ' https://cdn.test/b.exe ' }, 'https://cdn.test/a.exe', { success: true }],
   ])('%s', async (_name, opts, last, expected) => {

@@ -3,7 +3,7 @@
 // and the engine's platform.
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNEL_BY_METHOD as CH } from '../../src/shared/channels';
+import { CHANNEL_BY_METHOD as CH, LIVENESS_CHANNEL } from '../../src/shared/channels';
 import { STREAM_IPC_METHODS } from '../../src/stream/streamHandlers';
 import { createDefaultStreamQualityConfig } from '../../src/stream/streamSettings';
 import { APP_PAGE, FORBIDDEN, GENERIC_TEXT, sentOn, startShell, useShellPerTest, type ShellRun } from './shellHarness';
@@ -74,6 +74,7 @@ describe('start-up', () => {
       'app.on:child-process-gone',
       'app.on:render-process-gone',
       'app.on:browser-window-created',
+      'feature:installPagePermissionPolicy',
       'feature:installSignInCaptureHooks',
       'feature:setupAutoUpdater',
       'feature:registerAuthIpc',
@@ -87,6 +88,7 @@ describe('start-up', () => {
       'feature:registerSteamMediaIpc',
       ...STREAM_IPC_METHODS.map((m) => `ipc:${CH[m]}`),
       ...SHELL_METHODS.map((m) => `ipc:${CH[m]}`),
+      `on:${LIVENESS_CHANNEL}`,
       'feature:registerBalanceAlertIpc',
       'feature:attachSignInCapture',
       'app.on:activate',
@@ -118,7 +120,7 @@ describe('start-up', () => {
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: true,
-        sandbox: false,
+        sandbox: true,
         backgroundThrottling: false,
         additionalArguments: ['--esports-window-role=main'],
       },
@@ -351,8 +353,10 @@ describe('window requests', () => {
     [{ width: 100, height: 100 }, 320, 240],
     [{ width: 1000.4, height: 700.6 }, 1000, 701],
     [{ width: '1280', height: null }, 320, 240],
-    [{ width: Number.NaN, height: Infinity }, 320, 240],
-  ])('resizeWindow %j gives %d x %d, centred on the work area', async (arg, width, height) => {
+    [{ width: Number.NaN, height: Infinity }, 320, 2160],
+    [{ width: Infinity, height: -Infinity }, 3840, 240],
+    [{ width: -Infinity, height: Number.NaN }, 320, 240],
+  ])('resizeWindow %o gives %d x %d, centred on the work area', async (arg, width, height) => {
     const r = await readyShell();
     const win = await r.window('recharge');
     expect(await r.invoke('resizeWindow', win, arg)).toEqual({ success: true });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNEL_BY_METHOD as CH } from '../../src/shared/channels';
-import { sentOn, startShell, useShellPerTest, type ShellRun } from './shellHarness';
+import { APP_PAGE, sentOn, startShell, useShellPerTest, type ShellRun } from './shellHarness';
 
 let run: ShellRun | null = null;
 
@@ -397,5 +397,19 @@ describe('application quit events', () => {
     r.S.isQuitting = true;
     r.electron.app.emit('activate');
     expect(r.S.mainWindow).toBeNull();
+  });
+
+  it('re-activation with only a payment window left open creates no main window until that one is gone', async () => {
+    const r = await readyShell();
+    r.S.closeActionSetting = 'minimize';
+    const payment = await r.window('payment', `${APP_PAGE}#/payment?type=qr`);
+    r.main().destroy();
+    r.electron.app.emit('activate');
+    expect(r.S.mainWindow).toBeNull();
+    expect(r.electron.BrowserWindow.getAllWindows()).toEqual([payment]);
+    payment.destroy();
+    r.electron.app.emit('activate');
+    expect(r.S.mainWindow).not.toBeNull();
+    expect(r.electron.BrowserWindow.getAllWindows()).toEqual([r.main()]);
   });
 });

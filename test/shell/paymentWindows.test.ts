@@ -164,7 +164,7 @@ describe('roles and parents', () => {
     // shown once ready, after the answer's load
     expect(recharge!.isVisible()).toBe(true);
     expect(getWindowRole({ sender: recharge!.webContents, senderFrame: recharge!.webContents.mainFrame })).toBe('recharge');
-    expect(recharge!.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: false });
+    expect(recharge!.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
     expect(recharge!.options.webPreferences.preload).toMatch(/preload\.cjs$/);
     expect(recharge!.options.webPreferences.additionalArguments).toContain(windowRoleArg('recharge'));
 

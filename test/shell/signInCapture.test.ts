@@ -193,6 +193,9 @@ describe('window-open policy', () => {
     ['a script address', 'javascript:alert(1)', []],
     ['a custom scheme', 'ms-settings:privacy', []],
     ['the app page', `${APP_PAGE_ORIGIN}/index.html#/x`, []],
+    // the text names a trusted host; the browser would go to the one after "@"
+    ['a link with a user name', 'https://trusted@evil.example/', []],
+    ['a link with user info', 'https://example.com:pw@evil.example/pay', []],
   ])('%s: no window, opened in the browser only when web', (_name, url, opened) => {
     const before = BrowserWindow.getAllWindows().length;
     expect(standin.windowOpen(main!, { url })).toBeNull();

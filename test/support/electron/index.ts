@@ -15,7 +15,7 @@ import { windowRegistry } from './registry';
 import { newSafeStorageKey, resetSafeStorage, safeStorage, setEncryptionAvailable } from './safeStorage';
 import { makeDisplay, screen, type Display } from './screen';
 import { resetSessions, session, type OnBeforeRequestDetails, type Session } from './session';
-import { clipboard, failOpenExternal, globalShortcut, pressShortcut, resetShell, shell, shellRecord } from './shell';
+import { clipboard, failOpenExternal, globalShortcut, handOffToSystem, pressShortcut, resetShell, shell, shellRecord } from './shell';
 import { utilityProcess } from './utilityProcess';
 import {
   WebContents,
@@ -209,6 +209,42 @@ export const standin = {
     const s = target instanceof BrowserWindow || target instanceof WebContents ? contentsOf(target).session : target;
     const withContents = target instanceof BrowserWindow || target instanceof WebContents ? { webContents: contentsOf(target), ...details } : details;
     return s.webRequest._run(withContents);
+  },
+
+  // ------------------------------------------------------------------------- permissions
+
+  /**
+   * A page (its main frame, or `frame`) asks its session for a permission; resolves with the
+   * answer. `details` as Electron's PermissionRequest: requestingUrl is the frame's URL.
+   */
+  requestPermission(target: Target, permission: string, options: { frame?: WebFrameMain; externalURL?: string } = {}): Promise<boolean> {
+    const contents = contentsOf(target);
+    const frame = options.frame ?? contents.mainFrame;
+    return contents.session._requestPermission(contents, permission, {
+      isMainFrame: frame.parent === null,
+      requestingUrl: frame.url,
+      ...(options.externalURL !== undefined ? { externalURL: options.externalURL } : {}),
+    });
+  },
+
+  /** A page checks a permission (navigator.permissions and the like); answers the session's check. */
+  checkPermission(target: Target, permission: string, frame?: WebFrameMain): boolean {
+    const contents = contentsOf(target);
+    const f = frame ?? contents.mainFrame;
+    return contents.session._checkPermission(contents, permission, f.origin, { isMainFrame: f.parent === null, requestingUrl: f.url });
+  },
+
+  /**
+   * A page navigates to a scheme the web engine does not handle itself ("search-ms:",
+   * "ms-settings:", ...): the engine asks the session for `openExternal` with the address as
+   * `details.externalURL` and, when granted, hands the address to the operating system (source:
+   * shell/browser/electron_browser_client.cc, HandleExternalProtocolInUI → OnOpenExternal →
+   * platform_util::OpenExternal). Resolves with whether it was handed off (`shellRecord().handedOff`).
+   */
+  async externalProtocol(target: Target, url: string): Promise<boolean> {
+    const granted = await standin.requestPermission(target, 'openExternal', { externalURL: url });
+    if (granted) handOffToSystem(url);
+    return granted;
   },
 
   /** Puts every module-level object back to its start state. */

@@ -101,12 +101,37 @@ function matchesFilter(filter: WebRequestFilter | null, details: OnBeforeRequest
   return filter.urls.length === 0 || filter.urls.some((p) => matchesPattern(p, details.url));
 }
 
+/** "PermissionRequest" (and "OpenExternalPermissionRequest" for `openExternal`), electron.d.ts. */
+export interface PermissionRequestDetails {
+  /** "Whether the frame making the request is the main frame." */
+  isMainFrame: boolean;
+  /** "The last URL the requesting frame loaded." */
+  requestingUrl: string;
+  /** "The url of the `openExternal` request." */
+  externalURL?: string;
+}
+
+/** "PermissionCheckHandlerHandlerDetails" (electron.d.ts), the fields the stand-in fills. */
+export interface PermissionCheckDetails {
+  isMainFrame: boolean;
+  requestingUrl?: string;
+  embeddingOrigin?: string;
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+export type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
+
 export class Session {
   readonly webRequest = new WebRequest();
   readonly partition: string;
-  /** Stand-in record of the permission handlers and other setters. */
-  permissionRequestHandler: unknown = null;
-  permissionCheckHandler: unknown = null;
+  /** Stand-in record of the permission handlers. */
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
   private userAgent = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
   readonly cleared: string[] = [];
 
@@ -118,12 +143,40 @@ export class Session {
     return this.partition === '' || this.partition.startsWith('persist:');
   }
 
-  setPermissionRequestHandler(handler: unknown): void {
+  /**
+   * "Sets the handler which can be used to respond to permission requests for the `session`.
+   * Calling `callback(true)` will allow the permission and `callback(false)` will reject it. To
+   * clear the handler, call `setPermissionRequestHandler(null)`." (electron.d.ts)
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler;
   }
 
-  setPermissionCheckHandler(handler: unknown): void {
+  /**
+   * "Sets the handler which can be used to respond to permission checks for the `session`.
+   * Returning `true` will allow the permission and `false` will reject it." (electron.d.ts)
+   */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * Stand-in: a page asks for a permission. "By default, Electron will automatically approve all
+   * permission requests unless the developer has manually configured a custom handler"
+   * (electronjs.org, security tutorial, "Handle session permission requests from remote content").
+   * Resolves with the answer once the handler calls back; a handler that never calls back leaves
+   * it pending, as the page's request stays.
+   */
+  _requestPermission(contents: WebContents, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents, permission, (granted) => resolve(granted === true), { ...details }));
+  }
+
+  /** Stand-in: a page checks a permission; without a handler every check passes (as for requests). */
+  _checkPermission(contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
+    const handler = this.permissionCheckHandler;
+    return handler ? handler(contents, permission, requestingOrigin, { ...details }) === true : true;
   }
 
   getUserAgent(): string {

@@ -1,6 +1,8 @@
 // shell, clipboard and globalShortcut: recorded in memory.
 
 const opened: Array<{ url: string; options?: unknown }> = [];
+/** Addresses the web engine handed to the operating system (an external protocol), in order. */
+const handedOff: string[] = [];
 let openExternalFailure: Error | null = null;
 const shownInFolder: string[] = [];
 
@@ -23,7 +25,12 @@ export const shell = {
 };
 
 export function shellRecord() {
-  return { opened: [...opened], shownInFolder: [...shownInFolder] };
+  return { opened: [...opened], shownInFolder: [...shownInFolder], handedOff: [...handedOff] };
+}
+
+/** Stand-in: the engine's own hand-off of an external-protocol address to the system (no shell call). */
+export function handOffToSystem(url: string): void {
+  handedOff.push(url);
 }
 
 /** Stand-in control: the next openExternal calls fail with this error (null: they succeed). */
@@ -75,6 +82,7 @@ export function pressShortcut(accelerator: string): boolean {
 export function resetShell(): void {
   opened.length = 0;
   shownInFolder.length = 0;
+  handedOff.length = 0;
   openExternalFailure = null;
   clipboardText = '';
   shortcuts.clear();

@@ -114,6 +114,32 @@ describe('session.webRequest.onBeforeRequest', () => {
   });
 });
 
+describe('session permissions', () => {
+  it('grants every request and check without handlers, then answers as the handlers say, with the requesting frame', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('https://pay.example.invalid/cashier');
+    expect(await standin.externalProtocol(win, 'ms-settings:privacy')).toBe(true);
+    expect(standin.shellRecord()).toMatchObject({ opened: [], handedOff: ['ms-settings:privacy'] });
+    expect(standin.checkPermission(win, 'geolocation')).toBe(true);
+
+    const asked: unknown[] = [];
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      asked.push([permission, details]);
+      callback(permission === 'fullscreen');
+    });
+    session.defaultSession.setPermissionCheckHandler((_contents, permission, origin) => permission === 'fullscreen' && origin === 'https://pay.example.invalid');
+    expect(await standin.externalProtocol(win, 'search-ms:query=x')).toBe(false);
+    const frame = standin.addSubFrame(win, 'https://ads.example.invalid/frame');
+    expect(await standin.requestPermission(win, 'fullscreen', { frame })).toBe(true);
+    expect(asked).toEqual([
+      ['openExternal', { isMainFrame: true, requestingUrl: 'https://pay.example.invalid/cashier', externalURL: 'search-ms:query=x' }],
+      ['fullscreen', { isMainFrame: false, requestingUrl: 'https://ads.example.invalid/frame' }],
+    ]);
+    expect(standin.shellRecord().handedOff).toEqual(['ms-settings:privacy']);
+    expect([standin.checkPermission(win, 'fullscreen'), standin.checkPermission(win, 'fullscreen', frame)]).toEqual([true, false]);
+  });
+});
+
 describe('Tray and Menu', () => {
   it('keeps image, tooltip and menu; clicks run handlers; a right click opens the menu; destroy ends it', () => {
     const clicked = vi.fn();
