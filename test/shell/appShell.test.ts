@@ -328,7 +328,7 @@ describe('event relay', () => {
     r.S.streamSessionController!.onEvent!(evt as never);
     expect(sentOn(main, CH.onCloudStreamLocalEvent)).toEqual([[evt]]);
     expect(sentOn(other, CH.onCloudStreamLocalEvent)).toEqual([[evt]]);
-    expect(console.warn).toHaveBeenCalledWith('[Stream] broadcast event failed:', 'An object could not be cloned.');
+    expect(console.warn).toHaveBeenCalledWith('[IPC] push failed:', CH.onCloudStreamLocalEvent, 'An object could not be cloned.');
     expect(console.warn).toHaveBeenCalledWith('[Stream] minimize main window failed:', 'minimize-broken');
   });
 });
