@@ -3,6 +3,7 @@
 // overlay's slots, and the QR and end-stream exchanges with the main window's page.
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { assertIpcSender } from '../ipc/ipcGuard';
+import { pushRefusal, pushToPage } from '../ipc/pushGuard';
 import { limitedString, type IpcResult } from '../ipc/userFacingError';
 import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
@@ -111,13 +112,7 @@ function mainWindow(): BrowserWindow | null {
 }
 
 function sendToMain(method: 'onBalanceAlertUserDismissed' | 'onBalanceAlertRemindEnabled', ...args: unknown[]): void {
-  const win = mainWindow();
-  if (!win) return;
-  try {
-    win.webContents.send(CHANNEL_BY_METHOD[method], ...args);
-  } catch (err) {
-    console.warn('[BalanceAlert] send to main window failed:', errText(err));
-  }
+  pushToPage(mainWindow(), CHANNEL_BY_METHOD[method], ...args);
 }
 
 export function applyBalanceAlertPayload(options: BalanceAlertOptions): void {
@@ -218,28 +213,47 @@ function ensureReplyListeners(): void {
   );
 }
 
+const MAIN_PAGE_UNAVAILABLE: IpcResult = { success: false, error: '主窗口不可用' };
+
 function exchangeWithMainPage(kind: ExchangeKind, record: Record<string, unknown>): Promise<IpcResult> {
   const win = mainWindow();
-  if (!win) return Promise.resolve({ success: false, error: '主窗口不可用' });
+  // A question nobody can get has no answer to wait for: no main window, or no page of ours in it.
+  const refusal = win ? pushRefusal(win) : 'gone';
+  if (!win || refusal !== '') {
+    console.warn('[BalanceAlert] main page cannot answer:', kind, refusal);
+    return Promise.resolve({ ...MAIN_PAGE_UNAVAILABLE });
+  }
   ensureReplyListeners();
   const id = nextExchangeId++;
   const texts = EXCHANGE_TEXTS[kind];
+  const contents = win.webContents;
   return new Promise<IpcResult>((resolve) => {
     const finish = (answer: IpcResult) => {
       clearTimeout(timer);
       pendingExchanges.delete(id);
+      contents.removeListener('render-process-gone', pageGone);
+      contents.removeListener('destroyed', pageGone);
+      contents.removeListener('did-start-navigation', onNavigation);
       resolve(answer);
+    };
+    // The page that got the question may go before it answers; then nobody will.
+    const pageGone = () => {
+      console.warn('[BalanceAlert] main page gone during the exchange:', kind);
+      finish({ ...MAIN_PAGE_UNAVAILABLE });
+    };
+    const onNavigation = (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
+      if (details.isMainFrame && !details.isSameDocument) pageGone();
     };
     const timer = setTimeout(() => finish({ success: false, error: texts.timeout }), kind === 'qr' ? QR_EXCHANGE_TIMEOUT_MS : END_STREAM_EXCHANGE_TIMEOUT_MS);
     pendingExchanges.set(id, {
       kind,
       settle: (reply) => finish(isRecord(reply) ? (reply as IpcResult) : { success: false, error: texts.failed }),
     });
-    try {
-      win.webContents.send(CHANNEL_BY_METHOD[kind === 'qr' ? 'onBalanceAlertNeedQr' : 'onBalanceAlertEndStream'], { ...record, id });
-    } catch (err) {
-      console.warn('[BalanceAlert] send to main window failed:', errText(err));
-      finish({ success: false, error: '主窗口不可用' });
+    contents.on('render-process-gone', pageGone);
+    contents.on('destroyed', pageGone);
+    contents.on('did-start-navigation', onNavigation);
+    if (!pushToPage(win, CHANNEL_BY_METHOD[kind === 'qr' ? 'onBalanceAlertNeedQr' : 'onBalanceAlertEndStream'], { ...record, id })) {
+      finish({ ...MAIN_PAGE_UNAVAILABLE });
     }
   });
 }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, screen } from 'electron';
+import { loadOwnPage, pushToPage } from '../ipc/pushGuard';
 import { BALANCE_ALERT_UPDATE_CHANNEL } from '../shared/channels/overlays';
 import { pageWebPreferences } from '../shared/pageWebPreferences';
 import { ensureCloseIpc } from './balanceAlertIpc';
@@ -286,12 +287,8 @@ export function sendPayload(): void {
   const win = liveAlertWindow();
   if (!win) return;
   const record = buildRenderPayload(state.payload, state);
-  try {
-    win.webContents.send(BALANCE_ALERT_UPDATE_CHANNEL, record);
-  } catch (err) {
-    console.warn('[BalanceAlert] send update failed:', errText(err));
-    return;
-  }
+  // Balance and nickname go to the overlay's own page only; the next update brings it all again.
+  if (!pushToPage(win, BALANCE_ALERT_UPDATE_CHANNEL, record)) return;
   try {
     // The page function is optional; its failure changes nothing, the update went out above.
     void win.webContents.executeJavaScript(buildApplyScript(record)).catch(() => undefined);
@@ -511,7 +508,7 @@ export function showBalanceAlert(options: BalanceAlertOptions = {}): BrowserWind
     failureLogged = true;
     console.warn('[BalanceAlert] page load failed:', code, description, file);
   });
-  void win.loadURL(alertPageUrl(file, state.payload)).catch((err: unknown) => {
+  void loadOwnPage(win, alertPageUrl(file, state.payload)).catch((err: unknown) => {
     // The rejection repeats what did-fail-load told, and its message holds the whole page address.
     if (failureLogged) return;
     const { errno, code } = (err ?? {}) as { errno?: unknown; code?: unknown };

@@ -12,6 +12,7 @@ import {
   type Rectangle,
 } from 'electron';
 import { mainModuleDir } from '../boot/rendererProtocol';
+import { loadOwnPage, pushToPage } from '../ipc/pushGuard';
 import { APP_BRAND_KEY } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
@@ -172,11 +173,8 @@ function applyFullscreenGeometry(win: BrowserWindow, force: boolean): void {
 
 function pushContent(win: BrowserWindow): void {
   const copy = getStreamLaunchPayload();
-  try {
-    win.webContents.send(STREAM_LAUNCH_PAGE_CHANNELS.update, copy);
-  } catch {
-    // the next show pushes the whole record again
-  }
+  // only the page we loaded there; the next show pushes the whole record again
+  if (!pushToPage(win, STREAM_LAUNCH_PAGE_CHANNELS.update, copy)) return;
   const call = `(function (p) { if (typeof window.applyStreamLaunch === 'function') window.applyStreamLaunch(p); })(${JSON.stringify(copy)});`;
   try {
     void win.webContents.executeJavaScript(call).catch(() => undefined);
@@ -194,7 +192,7 @@ function isCurrent(win: BrowserWindow): boolean {
 }
 
 function loadFallback(win: BrowserWindow): void {
-  void win.loadURL(fallbackUrl()).catch((err: unknown) => {
+  void loadOwnPage(win, fallbackUrl()).catch((err: unknown) => {
     if (isCurrent(win)) console.warn('[StreamLaunch] fallback page failed to load:', errorText(err));
   });
 }
@@ -220,7 +218,7 @@ function loadStreamLaunchPage(win: BrowserWindow, htmlPath: string, complete: bo
     loadFallback(win);
     return;
   }
-  void win.loadURL(url).then(
+  void loadOwnPage(win, url).then(
     () => {
       if (fromFile && isCurrent(win)) void win.webContents.executeJavaScript(editionFixupScript(htmlPath, key)).catch(() => undefined);
     },
@@ -408,8 +406,7 @@ export function closeStreamLaunch(_event?: IpcMainInvokeEvent, _arg?: unknown): 
 /** The shell's main-window getter, and the cancel and dismissal pushed to the main window. */
 export function fillStreamLaunchSlots(ctx: Pick<OverlayContext, 'getMainWindow'>): void {
   const pushToMain = (channel: string) => () => {
-    const main = ctx.getMainWindow();
-    if (main && !main.isDestroyed()) main.webContents.send(channel);
+    pushToPage(ctx.getMainWindow(), channel);
   };
   setStreamLaunchMainWindowGetter(() => ctx.getMainWindow());
   setStreamLaunchCancelHandler(pushToMain(CHANNEL_BY_METHOD.onStreamLaunchCancel));

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { app, ipcMain, shell, type BrowserWindow, type IpcMainInvokeEvent } from 'electron';
 import { redactUrl } from '../boot/redact';
 import { wrapIpc } from '../ipc/ipcGuard';
+import { pushToPage } from '../ipc/pushGuard';
 import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { getLogFacility } from '../logger/appLogger';
 import {
@@ -383,13 +384,8 @@ export class AppUpdateService {
   ) {}
 
   private send(event: AppUpdateEvent): void {
-    const win = this.ctx.getMainWindow();
-    if (!win || win.isDestroyed()) return;
-    try {
-      win.webContents.send(CHANNEL_BY_METHOD.onAppUpdateEvent, event);
-    } catch (err) {
-      console.warn('[auto-updater] send event failed:', printable(err));
-    }
+    // only to the main window while it shows our page
+    pushToPage(this.ctx.getMainWindow(), CHANNEL_BY_METHOD.onAppUpdateEvent, event);
   }
 
   private allowsScheme(url: URL): boolean {

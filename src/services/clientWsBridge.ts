@@ -5,6 +5,7 @@ import { app, BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type WebSocket from 'ws';
 import { redactObject, redactUrl } from '../boot/redact';
 import { wrapIpc } from '../ipc/ipcGuard';
+import { pushToPage } from '../ipc/pushGuard';
 import { limitedString } from '../ipc/userFacingError';
 import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
 import { getWsUrl } from '../shared/appConfig';
@@ -54,15 +55,9 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Sends an event to every live window; one window failing does not stop the others. */
+/** Sends an event to every window that shows one of our pages (payment results carry phone and amount). */
 function emitToAllWindows(event: ClientWsEvent): void {
-  for (const win of BrowserWindow.getAllWindows()) {
-    try {
-      if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(CHANNEL_BY_METHOD.onClientWsEvent, event);
-    } catch {
-      // a window closing meanwhile misses this event
-    }
-  }
+  for (const win of BrowserWindow.getAllWindows()) pushToPage(win, CHANNEL_BY_METHOD.onClientWsEvent, event);
 }
 
 export class ClientWsBridge {

@@ -4,6 +4,7 @@
 import { app, BrowserWindow, type IpcMainInvokeEvent } from 'electron';
 import { writeCrashLog } from '../boot/bootLog';
 import { CHANNEL_BY_METHOD, type CloseActionAnswer, type CloseActionPromptRequest } from '../shared/channels';
+import { pushRefusal, pushToPage } from '../ipc/pushGuard';
 import type { IpcResult } from '../shared/pageRecords';
 import { restoreOfficialZuzirurAppDir } from '../stream/zuzirurClient';
 import { stopOrphanWatchdog } from '../stream/zuzirurSupervisor';
@@ -74,12 +75,27 @@ function isLiveStreaming(): boolean {
   }
 }
 
-function pageIsLoading(win: BrowserWindow): boolean {
+/**
+ * Why the main window's page cannot answer a prompt now (the empty text when it can): it must be
+ * one of our pages, alive, with its main frame loaded. A loading iframe (a QR code, a banner)
+ * does not keep the page from answering.
+ */
+function promptRefusal(win: BrowserWindow): string {
+  const refusal = pushRefusal(win);
+  if (refusal !== '') return refusal;
   try {
-    return win.webContents.isLoading();
+    return win.webContents.isLoadingMainFrame() ? 'loading' : '';
   } catch {
-    return false;
+    return 'gone';
   }
+}
+
+/** Pushes a prompt when the page can answer it; otherwise logs why and answers false. */
+function pushPrompt(win: BrowserWindow, what: string, channel: string, ...args: unknown[]): boolean {
+  const refusal = promptRefusal(win);
+  if (refusal === '' && pushToPage(win, channel, ...args)) return true;
+  console.warn(`[App] ${what} cannot reach the main page:`, refusal || 'push failed');
+  return false;
 }
 
 export function requestCloseActionPrompt(): void {
@@ -92,19 +108,11 @@ export function requestCloseActionPrompt(): void {
   }
   S.closePromptPending = true;
   showMainWindow();
-  // A page that is still loading has no one to answer the prompt.
-  if (pageIsLoading(win)) {
+  const request: CloseActionPromptRequest = { closeAction: S.closeActionSetting };
+  // No page of ours to answer (still loading, crashed, another site's page): the stored action.
+  if (!pushPrompt(win, 'close prompt', PROMPT_CHANNEL, request)) {
     S.closePromptPending = false;
     finishCloseWithAction(S.closeActionSetting);
-    return;
-  }
-  try {
-    const request: CloseActionPromptRequest = { closeAction: S.closeActionSetting };
-    win.webContents.send(PROMPT_CHANNEL, request);
-  } catch (err) {
-    console.warn('[App] close prompt push failed:', errorMessage(err));
-    S.closePromptPending = false;
-    finishCloseWithAction('quit');
   }
 }
 
@@ -130,13 +138,23 @@ export function requestAppQuitConfirm(): void {
   }
   S.quitConfirmPending = true;
   showMainWindow();
-  try {
-    win.webContents.send(QUIT_CONFIRM_CHANNEL);
-  } catch (err) {
-    console.warn('[App] quit confirm push failed:', errorMessage(err));
+  if (!pushPrompt(win, 'quit confirmation', QUIT_CONFIRM_CHANNEL)) {
     S.quitConfirmPending = false;
     proceedAppQuit();
   }
+}
+
+/**
+ * The tray's "退出应用": asks for the confirmation; chosen again while the confirmation is up,
+ * the user has asked twice and the app quits (a page that never answers cannot keep it open).
+ */
+export function quitFromTray(): void {
+  if (S.gotTheLock && S.quitConfirmPending && !S.isQuitting && !S.streamCleanupStarted) {
+    console.info('[App] tray quit chosen again while confirming: quit');
+    proceedAppQuit();
+    return;
+  }
+  requestAppQuitConfirm();
 }
 
 export function cancelAppQuitConfirm(): void {

@@ -1,7 +1,8 @@
-// The controller's event sink: every event goes to every window, after the main window has been
+// The controller's event sink: every event goes to every window that shows one of our pages, after the main window has been
 // minimised (stream started) or brought forward (client restarting, fresh credentials needed, a
 // failed step while the online session stays). Runs synchronously inside the controller's emit.
 import { BrowserWindow } from 'electron';
+import { pushToPage } from '../ipc/pushGuard';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { CloudStreamLocalEvent } from '../shared/pageRecords';
 import { closeBalanceAlert, relayoutBalanceAlert } from './shellFeatures';
@@ -43,14 +44,9 @@ export function broadcastCloudStreamLocalEvent(evt: CloudStreamLocalEvent): void
   const channels: string[] = [STREAM_EVENT];
   if (evt.phase === 'window-changed') channels.push(WINDOW_CHANGED);
   if (evt.phase === 'network-test') channels.push(NETWORK_TEST);
-  // a snapshot: a send may close a window
+  // a snapshot: a send may close a window; a window showing a page not ours hears nothing
   for (const win of BrowserWindow.getAllWindows()) {
-    try {
-      if (win.isDestroyed()) continue;
-      for (const channel of channels) win.webContents.send(channel, evt);
-    } catch (err) {
-      console.warn('[Stream] broadcast event failed:', errorMessage(err));
-    }
+    for (const channel of channels) pushToPage(win, channel, evt);
   }
   if (evt.phase === 'window-changed') {
     try {

@@ -6,12 +6,13 @@ import { writeCrashLog } from '../boot/bootLog';
 import { redactText, redactUrl } from '../boot/redact';
 import { loadPackagedRenderer, RENDERER_PAGE_URL } from '../boot/rendererProtocol';
 import { setDevPageOrigin } from '../ipc/ipcGuard';
+import { pushToPage } from '../ipc/pushGuard';
 import { setPageRole, WINDOW_ROLES } from '../ipc/windowRoles';
 import { APP_BRAND_KEY, APP_BRAND_NAME, iconLumeck, iconNone, iconSorvik, iconVashel, icoLumeck, icoNone, icoSorvik, icoVashel } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import { getZuzirurClientPath } from '../stream/zuzirurClient';
 import { startOrphanWatchdog } from '../stream/zuzirurSupervisor';
-import { dropPendingPrompts, handleMainWindowClose, requestAppQuitConfirm } from './closeQuit';
+import { dropPendingPrompts, handleMainWindowClose, quitFromTray } from './closeQuit';
 import { attachSignInCapture } from './shellFeatures';
 import { rendererWebPreferences } from './webPreferences';
 
@@ -251,10 +252,10 @@ export function createTray(): Tray | null {
         label: '设置',
         click: () => {
           showMainWindow();
-          getMainWindow()?.webContents.send(CHANNEL_BY_METHOD.onOpenSettingsWindow);
+          pushToPage(getMainWindow(), CHANNEL_BY_METHOD.onOpenSettingsWindow);
         },
       },
-      { label: '退出应用', click: () => requestAppQuitConfirm() },
+      { label: '退出应用', click: () => quitFromTray() },
     ]);
     tray.setContextMenu(menu);
     tray.on('click', onTrayClick);

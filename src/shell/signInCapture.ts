@@ -18,6 +18,7 @@ import {
   WECHAT_BIND_OAUTH_REDIRECT_URI,
   WECHAT_OAUTH_REDIRECT_URI,
 } from '../shared/appConfig';
+import { pushToPage } from '../ipc/pushGuard';
 import { BUILD_SETTINGS } from '../shared/buildSettings';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { WxOAuthInterceptedEvent } from '../shared/channels/services';
@@ -144,11 +145,8 @@ export class SignInCapture {
     }
     console.info('[wx oauth] capture start', oauthKind, addressForLog(url, REQUEST_LOG_MAX));
     const event: WxOAuthInterceptedEvent = { url, oauthKind };
-    try {
-      main.webContents.send(CHANNEL_BY_METHOD.onWxOAuthIntercepted, event);
-    } catch (err) {
-      console.warn('[wx oauth] capture send failed:', err instanceof Error ? err.message : String(err));
-    }
+    // the code in it signs the user in: only our own page may have it
+    if (!pushToPage(main, CHANNEL_BY_METHOD.onWxOAuthIntercepted, event)) console.warn('[wx oauth] capture not handed over: the main window shows no page of ours');
   }
 
   /** Installs the request filter on a session, once per session. */

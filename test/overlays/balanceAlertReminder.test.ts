@@ -342,6 +342,60 @@ describe('end-stream exchange', () => {
   });
 });
 
+describe('exchanges with a main page that cannot answer', () => {
+  const UNAVAILABLE = { success: false, error: '主窗口不可用' };
+  const crash = async (win: BrowserWindow) => {
+    standin.renderProcessGone(win, { reason: 'crashed' });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const goRemote = (win: BrowserWindow) => standin.navigate(win, 'https://ads.example/landing');
+  const reload = async (win: BrowserWindow) => {
+    win.webContents.reload();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const EXCHANGES: Array<[string, () => Promise<unknown>]> = [
+    ['QR', () => ask('requestQr', alertWindow(), { amount: '50' })],
+    ['end-stream', () => ask('endStream')],
+  ];
+
+  /** The answer when it came without the exchange's own timer running out. */
+  async function answerWithoutWaiting(pending: Promise<unknown>): Promise<unknown> {
+    let answer: unknown = 'still waiting';
+    void pending.then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(0);
+    return answer;
+  }
+
+  it.each([
+    ['its process is gone', crash],
+    ['it shows another site’s page', goRemote],
+  ])('when %s, the QR and end-stream exchanges answer "主窗口不可用" at once and ask nobody', async (_name, goAway) => {
+    await start({ mode: 'lowBalance' });
+    await goAway(main!);
+    for (const [, exchange] of EXCHANGES) expect(await answerWithoutWaiting(exchange())).toEqual(UNAVAILABLE);
+    expect(main!.webContents.sent.filter((m) => m.channel !== CHANNEL_BY_METHOD.onBalanceAlertRemindEnabled)).toEqual([]);
+    expect(state.alertWindow).not.toBeNull();
+  });
+
+  it.each([
+    ['its process goes', crash],
+    ['it is replaced by another site’s page', goRemote],
+    ['it reloads', reload],
+  ])('an exchange already asked ends at once when the main page %s', async (_name, goAway) => {
+    await start({ mode: 'lowBalance' });
+    for (const [, exchange] of EXCHANGES) {
+      const pending = exchange();
+      await vi.advanceTimersByTimeAsync(0);
+      await goAway(main!);
+      expect(await answerWithoutWaiting(pending)).toEqual(UNAVAILABLE);
+      // the next question goes to a page that can answer it again, if there is one
+      if (goAway === reload) await vi.waitFor(() => expect(main!.webContents.isLoading()).toBe(false));
+    }
+    expect(pushedToMain('onBalanceAlertNeedQr')).toHaveLength(1);
+    expect(pushedToMain('onBalanceAlertEndStream')).toHaveLength(goAway === reload ? 1 : 0);
+  });
+});
+
 describe('window mode', () => {
   beforeEach(async () => {
     await start({ mode: 'normal' });

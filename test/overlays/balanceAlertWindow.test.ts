@@ -217,6 +217,21 @@ describe('fold, expand and the QR panel', () => {
   });
 });
 
+describe('content pushes', () => {
+  it('reach the page the overlay loaded, and no page that replaced it: neither pushed nor run', async () => {
+    const win = (await open({ nickname: '玩家' })) as unknown as BrowserWindow;
+    const updates = () => win.webContents.sent.filter((s) => s.channel === BALANCE_ALERT_UPDATE_CHANNEL);
+    expect(updates()).toHaveLength(1);
+    await standin.navigate(win, 'https://ads.example/landing');
+    const executed = win.webContents.executed.length;
+    showBalanceAlert({ balance: '1.20' });
+    setQrPanelOpen(true);
+    await settle();
+    expect(updates()).toHaveLength(1);
+    expect(win.webContents.executed.length).toBe(executed);
+  });
+});
+
 describe('size lock and drift', () => {
   it('keeps a 1 px drift and corrects a 2 px one', async () => {
     await open();

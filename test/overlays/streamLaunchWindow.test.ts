@@ -175,6 +175,18 @@ describe('content record', () => {
     expect(win.webContents.executed.slice(executed)).toEqual([expect.stringContaining('"title":"分配中"')]);
     expect(win.webContents.executed.at(-1)).toContain("typeof window.applyStreamLaunch === 'function'");
   });
+
+  it('a page that replaced the one loaded there hears no content, neither pushed nor run', async () => {
+    const win = await showLoaded();
+    await standin.navigate(win, 'https://ads.example/landing');
+    const got = subscribe(win);
+    const [pushes, executed] = [win.webContents.sent.length, win.webContents.executed.length];
+    await show({ title: '分配中', detail: '手机 13900000000' });
+    await flush();
+    expect(got).toEqual([]);
+    expect(win.webContents.sent.length).toBe(pushes);
+    expect(win.webContents.executed.length).toBe(executed);
+  });
 });
 
 describe('window', () => {

@@ -353,6 +353,9 @@ describe('channels', () => {
     const main = await appWindow('main');
     const overlay = await appWindow(null);
     const payment = await appWindow('payment');
+    // a payment window sent on to the provider's page hears none of it
+    const cashier = await appWindow('payment');
+    await standin.navigate(cashier, 'https://cashier.example/pay');
     expect(await standin.invoke(CHANNEL_BY_METHOD.clientWsConnect, main, { token: 'tok' })).toEqual({ success: true, state: 'OPEN' });
     expect(await standin.invoke(CHANNEL_BY_METHOD.clientWsGetState, main)).toEqual({ success: true, state: 'OPEN' });
     expect(await standin.invoke(CHANNEL_BY_METHOD.clientWsSend, main, { message: 'hi' })).toEqual({ success: true });
@@ -363,6 +366,7 @@ describe('channels', () => {
         { type: 'state', state: 'OPEN' },
       ]);
     }
+    expect(cashier.webContents.sent).toEqual([]);
     expect(await standin.invoke(CHANNEL_BY_METHOD.clientWsGetState, payment)).toEqual({ success: false, error: 'forbidden' });
     await expect(standin.invoke(CHANNEL_BY_METHOD.clientWsUpdateToken, main, { token: 'x'.repeat(8193) })).rejects.toThrow('payload-too-large');
     await expect(standin.invoke(CHANNEL_BY_METHOD.clientWsConnect, main, { token: 't', url: 'w'.repeat(2049) })).rejects.toThrow('payload-too-large');

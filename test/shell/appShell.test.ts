@@ -325,6 +325,20 @@ describe('event relay', () => {
     expect(r.featureCalls('relayoutBalanceAlert')).toHaveLength(fields.phase === 'window-changed' ? 1 : 0);
   });
 
+  it('reaches no window whose main frame shows another site’s page', async () => {
+    const r = await readyShell();
+    const main = r.main();
+    const payment = await r.window('payment');
+    const overlay = await r.window(null);
+    await r.electron.standin.navigate(main, 'https://ads.example/landing');
+    await r.electron.standin.navigate(payment, 'https://cashier.example/pay');
+    const evt = { phase: 'network-test', status: 'x', step: 'queue', stepStatus: 'ok', ticket: 'biz-ticket-1', ts: 3 };
+    r.S.streamSessionController!.onEvent!(evt as never);
+    expect([main.webContents.sent, payment.webContents.sent]).toEqual([[], []]);
+    expect(sentOn(overlay, CH.onCloudStreamLocalEvent)).toEqual([[evt]]);
+    expect(sentOn(overlay, CH.onNetworkTestEvent)).toEqual([[evt]]);
+  });
+
   it('still reaches the other windows when one window’s send throws, and when minimising fails', async () => {
     const r = await readyShell();
     const main = r.main();
@@ -340,7 +354,7 @@ describe('event relay', () => {
     r.S.streamSessionController!.onEvent!(evt as never);
     expect(sentOn(main, CH.onCloudStreamLocalEvent)).toEqual([[evt]]);
     expect(sentOn(other, CH.onCloudStreamLocalEvent)).toEqual([[evt]]);
-    expect(console.warn).toHaveBeenCalledWith('[Stream] broadcast event failed:', 'An object could not be cloned.');
+    expect(console.warn).toHaveBeenCalledWith('[IPC] push failed:', CH.onCloudStreamLocalEvent, 'An object could not be cloned.');
     expect(console.warn).toHaveBeenCalledWith('[Stream] minimize main window failed:', 'minimize-broken');
   });
 });

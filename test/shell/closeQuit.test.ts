@@ -47,10 +47,11 @@ describe('state table', () => {
     ['remembered quit, stream live', 'confirm', 'confirm', { skipped: true, action: 'quit', live: true }],
     ['remembered quit, no stream', 'quit', 'confirm', { skipped: true, action: 'quit' }],
     ['close prompt pending', 'nothing', 'confirm', { pending: 'close' }],
-    ['quit confirmation pending', 'nothing', 'nothing', { pending: 'quit' }],
-    ['quit confirmation pending, remembered minimise', 'hide', 'nothing', { skipped: true, action: 'minimize', pending: 'quit' }],
-    ['quit confirmation pending, remembered quit, stream live', 'nothing', 'nothing', { skipped: true, action: 'quit', live: true, pending: 'quit' }],
-    ['quit confirmation pending, remembered quit, no stream', 'quit', 'nothing', { skipped: true, action: 'quit', pending: 'quit' }],
+    // the tray's quit item chosen while its confirmation is up: asked twice, it quits
+    ['quit confirmation pending', 'nothing', 'quit', { pending: 'quit' }],
+    ['quit confirmation pending, remembered minimise', 'hide', 'quit', { skipped: true, action: 'minimize', pending: 'quit' }],
+    ['quit confirmation pending, remembered quit, stream live', 'nothing', 'quit', { skipped: true, action: 'quit', live: true, pending: 'quit' }],
+    ['quit confirmation pending, remembered quit, no stream', 'quit', 'quit', { skipped: true, action: 'quit', pending: 'quit' }],
     ['quitting', 'nothing', 'nothing', { quitting: true }],
     ['quitting, remembered quit', 'nothing', 'nothing', { skipped: true, action: 'quit', quitting: true }],
   ];
@@ -162,40 +163,70 @@ describe('answers of the page', () => {
     expect(r.S.closePromptSkipped).toBe(true);
   });
 
-  it('a close while the page is still loading applies the stored action without a prompt', async () => {
+  it('a close while only an iframe of the page loads still asks the prompt', async () => {
+    const r = await readyShell();
+    const frame = r.electron.standin.addSubFrame(r.main(), 'https://login.example/qr.html');
+    r.electron.standin.setSubFrameLoading(frame, true);
+    expect(r.main().webContents.isLoading()).toBe(true);
+    r.main().close();
+    expect(sentOn(r.main(), PROMPT)).toEqual([[{ closeAction: 'quit' }]]);
+    expect(r.S.closePromptPending).toBe(true);
+  });
+});
+
+describe('prompts the main page cannot answer', () => {
+  const UNANSWERABLE: Array<[string, (r: ShellRun) => Promise<unknown>]> = [
+    ['its main frame is still loading', async (r) => void r.main().webContents.reload()],
+    ['its process is gone', async (r) => {
+      r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' });
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+    ['it shows another site’s page', (r) => r.electron.standin.navigate(r.main(), 'https://ads.example/landing')],
+  ];
+
+  it.each(UNANSWERABLE)('when %s, a close applies the stored action and asks nothing', async (_name, makeUnanswerable) => {
     const r = await readyShell();
     r.S.closeActionSetting = 'minimize';
-    vi.spyOn(r.main().webContents as unknown as { isLoading(): boolean }, 'isLoading').mockReturnValue(true);
+    await makeUnanswerable(r);
     r.main().close();
     expect(sentOn(r.main(), PROMPT)).toEqual([]);
     expect(r.main().isVisible()).toBe(false);
     expect(r.S.closePromptPending).toBe(false);
+    expect(r.S.streamCleanupStarted).toBe(false);
   });
 
-  it.each([
-    ['close prompt', (r: ShellRun) => r.main().close()],
-    ['quit confirmation', (r: ShellRun) => r.trayItem('退出应用').click()],
-  ])('a %s that cannot reach the page quits', async (_name, ask) => {
+  it.each(UNANSWERABLE)('when %s, the tray’s quit item quits at once', async (_name, makeUnanswerable) => {
     const r = await readyShell();
-    vi.spyOn(r.main().webContents, 'send').mockImplementation(() => {
-      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-    });
-    ask(r);
+    await makeUnanswerable(r);
+    r.trayItem('退出应用').click();
+    expect(sentOn(r.main(), CONFIRM)).toEqual([]);
+    expect(r.S.quitConfirmPending).toBe(false);
     expect(r.S.streamCleanupStarted).toBe(true);
-    expect(r.S.closePromptPending || r.S.quitConfirmPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(r.electron.app.calls.filter((c) => c.method === 'exit')).toEqual([{ method: 'exit', args: [0] }]);
+  });
+
+  it('a page that never answers: the tray’s quit item chosen again quits', async () => {
+    const r = await readyShell();
+    r.trayItem('退出应用').click();
+    expect(sentOn(r.main(), CONFIRM)).toHaveLength(1);
+    r.main().close();
+    expect(r.S.streamCleanupStarted).toBe(false);
+    r.trayItem('退出应用').click();
+    expect(sentOn(r.main(), CONFIRM)).toHaveLength(1);
+    expect(r.S.streamCleanupStarted).toBe(true);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(exits(r)).toBe(1);
   });
 });
 
 describe('prompts whose page went away', () => {
-  it.each([
-    ['the page reloads', (r: ShellRun) => r.main().webContents.reload()],
-    ['the page process is gone', (r: ShellRun) => r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' })],
-  ])('are dropped when %s, so close and tray quit ask again', async (_name, goAway) => {
+  it('are dropped when the page reloads, so close and tray quit ask the new page again', async () => {
     const r = await readyShell();
     r.main().close();
     r.trayItem('退出应用').click();
     expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([true, true]);
-    goAway(r);
+    r.main().webContents.reload();
     // a reload runs its navigation on later turns; the new page is then there to answer
     await vi.waitFor(() => expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([false, false]));
     await vi.waitFor(() => expect(r.main().webContents.isLoading()).toBe(false));
@@ -203,6 +234,25 @@ describe('prompts whose page went away', () => {
     r.trayItem('退出应用').click();
     expect(sentOn(r.main(), PROMPT)).toHaveLength(2);
     expect(sentOn(r.main(), CONFIRM)).toHaveLength(2);
+  });
+
+  it('are dropped when the page process is gone; nothing is asked of the gone page, the tray quits', async () => {
+    const r = await readyShell();
+    r.S.closeActionSetting = 'minimize';
+    r.main().close();
+    r.trayItem('退出应用').click();
+    expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([true, true]);
+    r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([false, false]);
+    // the close takes the stored action; the tray's quit item quits
+    r.main().close();
+    expect(r.main().isVisible()).toBe(false);
+    r.trayItem('退出应用').click();
+    expect(sentOn(r.main(), PROMPT)).toHaveLength(1);
+    expect(sentOn(r.main(), CONFIRM)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(exits(r)).toBe(1);
   });
 
   it('stay while a sub-frame navigates or the page moves within itself', async () => {

@@ -151,6 +151,13 @@ describe('navigation hooks', () => {
     expect(captured()).toHaveLength(4);
   });
 
+  it('a main window showing another site’s page is not handed the code; the request is still cancelled', async () => {
+    expect(await standin.navigate(main!, WX_PAGE)).toBe(true);
+    expect(await standin.runRequest(main!, { url: login(), resourceType: 'subFrame' })).toEqual({ cancel: true });
+    expect(captured()).toEqual([]);
+    expect(logs.matching(/capture not handed over/)).toHaveLength(1);
+  });
+
   it('without a main window the request is still cancelled, and the address is not remembered', async () => {
     const keep = main!;
     main = null;

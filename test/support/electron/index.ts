@@ -100,6 +100,12 @@ export const standin = {
     return addSubFrame(contentsOf(target), url, name);
   },
 
+  /** A sub-frame's load starts (true) or ends (false): `isLoading` counts it, `isLoadingMainFrame` does not. */
+  setSubFrameLoading(frame: WebFrameMain, loading: boolean): void {
+    const node = frame._node();
+    node.contents._setSubFrameLoading(node, loading);
+  },
+
   // ------------------------------------------------------------------------- page events
 
   /** How loads of this page end (redirects, a failure); null: every load succeeds. */

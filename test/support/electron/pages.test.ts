@@ -149,7 +149,6 @@ describe('page side', () => {
     expect(onMain.mock.calls[0]![0].sender).toBe(win.webContents);
     expect(onMain.mock.calls[0]![1]).toBe('hi');
     expect(got).toEqual([[{ sender: page.ipcRenderer, ports: [] }, { a: 1 }]]);
-    expect(() => win.webContents.send('down', () => 1)).toThrow('An object could not be cloned.');
     // a new document starts with no listeners
     await win.loadURL(`${PAGE}#/next`);
     win.webContents.send('down', 2);
@@ -202,6 +201,73 @@ console.warn('preload ran');
     await win.loadURL(`${PAGE}#/two`);
     expect(standin.pageOf(win).mainWorld.probe).toBeDefined();
     expect(lines).toEqual(['warning preload ran', 'warning preload ran']);
+  });
+});
+
+describe('sending to a page', () => {
+  // Electron's WebFrameMain.send catches what its native send throws: "console.error('Error
+  // sending from webFrameMain: ', e)" (lib/browser/api/web-frame-main.ts); webContents.send is
+  // the main frame's send.
+  async function listening() {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(PAGE);
+    const heard: unknown[] = [];
+    standin.pageOf(win).ipcRenderer.on('down', (_e: unknown, v: unknown) => heard.push(v));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    return { win, heard, logged };
+  }
+
+  it.each([
+    ['a value that cannot be cloned', (win: BrowserWindow) => win.webContents.send('down', () => 1)],
+    ['the same through the main frame', (win: BrowserWindow) => win.webContents.mainFrame.send('down', Symbol('s'))],
+  ])('%s: throws nothing, logs, delivers nothing', async (_name, send) => {
+    const { win, heard, logged } = await listening();
+    expect(() => send(win)).not.toThrow();
+    await settle();
+    expect(heard).toEqual([]);
+    expect(win.webContents.sent).toEqual([]);
+    expect(logged).toHaveBeenCalledWith('Error sending from webFrameMain: ', expect.objectContaining({ message: 'An object could not be cloned.' }));
+    // a channel that is no text is refused before the catch
+    expect(() => win.webContents.send(42 as unknown as string)).toThrow(new TypeError('Missing required channel argument'));
+  });
+
+  it('to a page whose renderer is gone: throws nothing, logs, delivers nothing; a reload brings delivery back', async () => {
+    const { win, heard, logged } = await listening();
+    win.webContents.send('down', 1);
+    standin.renderProcessGone(win, { reason: 'crashed', exitCode: 1 });
+    await settle();
+    expect(() => win.webContents.send('down', 2)).not.toThrow();
+    await settle();
+    expect(win.webContents.sent.map((m) => m.args)).toEqual([[1]]);
+    expect(logged).toHaveBeenCalledWith('Error sending from webFrameMain: ', expect.any(Error));
+    win.webContents.reload();
+    await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false));
+    const again: unknown[] = [];
+    standin.pageOf(win).ipcRenderer.on('down', (_e: unknown, v: unknown) => again.push(v));
+    win.webContents.send('down', 3);
+    await settle();
+    expect([heard, again]).toEqual([[], [3]]);
+  });
+});
+
+describe('loading frames', () => {
+  it('isLoading counts a loading sub-frame, isLoadingMainFrame only the main frame; the spinner events follow the page', async () => {
+    const win = new BrowserWindow({ show: false });
+    const main = win.loadURL(PAGE);
+    expect([win.webContents.isLoading(), win.webContents.isLoadingMainFrame()]).toEqual([true, true]);
+    await main;
+    const trail: string[] = [];
+    for (const e of ['did-start-loading', 'did-stop-loading', 'did-frame-finish-load']) win.webContents.on(e, () => trail.push(e));
+    const frame = standin.addSubFrame(win, 'https://login.example/qr.html');
+    standin.setSubFrameLoading(frame, true);
+    expect([win.webContents.isLoading(), win.webContents.isLoadingMainFrame()]).toEqual([true, false]);
+    standin.setSubFrameLoading(frame, false);
+    expect([win.webContents.isLoading(), win.webContents.isLoadingMainFrame()]).toEqual([false, false]);
+    expect(trail).toEqual(['did-start-loading', 'did-frame-finish-load', 'did-stop-loading']);
+    // a new document ends its frames, and their loads with them
+    standin.setSubFrameLoading(standin.addSubFrame(win, 'https://ads.example/banner.html'), true);
+    await win.loadURL(`${PAGE}#/next`);
+    expect(win.webContents.isLoading()).toBe(false);
   });
 });
 

@@ -56,6 +56,8 @@ export class FrameNode {
   name = '';
   readonly children: FrameNode[] = [];
   disposed = false;
+  /** A sub-frame's own load in progress (the main frame's is the contents' `_loading`). */
+  loading = false;
   /** Counts committed documents; a message's senderFrame is null once it moved on. */
   document = 0;
   page: PageSide;
@@ -180,8 +182,21 @@ export class WebFrameMain {
     return this.node.disposed;
   }
 
+  /**
+   * Electron's own code (lib/browser/api/web-frame-main.ts, source): "if (typeof channel !==
+   * 'string') { throw new TypeError('Missing required channel argument'); } try { return
+   * this._send(false, channel, args); } catch (e) { console.error('Error sending
+   * from webFrameMain: ', e); }". So a value the structured clone refuses, a disposed frame or a
+   * page whose renderer is gone throws nothing: the error is logged and nothing is delivered.
+   * (The error text for a gone renderer is a guess; that it is caught is the source's.)
+   */
   send(channel: string, ...args: unknown[]): void {
-    this.node.contents._sendToNode(this.live(), channel, ipcClone(args));
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
+    try {
+      this.node.contents._sendToNode(this.live(), channel, ipcClone(args));
+    } catch (e) {
+      console.error('Error sending from webFrameMain: ', e);
+    }
   }
 
   executeJavaScript(code: string): Promise<unknown> {
@@ -262,7 +277,7 @@ const allContents = new Set<WebContents>();
 
 export class WebContents extends EventEmitter {
   readonly id = nextContentsId++;
-  /** Stand-in record: every message sent to the page, in order. */
+  /** Stand-in record: every message delivered to the main frame's page, in order (not those Electron drops). */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Stand-in record: every executeJavaScript code text, in order. */
   readonly executed: string[] = [];
@@ -363,12 +378,43 @@ export class WebContents extends EventEmitter {
     return this._main.url;
   }
 
+  /** "Whether web page is still loading resources." (electron.d.ts): any frame of the page. */
   isLoading(): boolean {
+    return this._loading || this._subFramesLoading();
+  }
+
+  /**
+   * "Whether the main frame (and not just iframes or frames within it) is still loading."
+   * (electron.d.ts)
+   */
+  isLoadingMainFrame(): boolean {
     return this._loading;
   }
 
-  isLoadingMainFrame(): boolean {
-    return this._loading;
+  _subFramesLoading(): boolean {
+    const stack = [...this._main.children];
+    while (stack.length) {
+      const n = stack.pop()!;
+      if (!n.disposed && n.loading) return true;
+      stack.push(...n.children);
+    }
+    return false;
+  }
+
+  /**
+   * Stand-in: a sub-frame's load starts or ends. did-start-loading and did-stop-loading follow
+   * the page as a whole: "Corresponds to the points in time when the spinner of the tab started
+   * [stopped] spinning" (electron.d.ts); an ended load also reports did-frame-finish-load for
+   * that frame (isMainFrame false).
+   */
+  _setSubFrameLoading(node: FrameNode, loading: boolean): void {
+    if (node.disposed || !node.parent || node.loading === loading) return;
+    const before = this.isLoading();
+    node.loading = loading;
+    if (!loading) this.emit('did-frame-finish-load', makeEvent(), false, node.process.id, node.routingId);
+    const after = this.isLoading();
+    if (!before && after) this.emit('did-start-loading');
+    if (before && !after) this.emit('did-stop-loading', makeEvent());
   }
 
   isCrashed(): boolean {
@@ -491,15 +537,24 @@ export class WebContents extends EventEmitter {
     this.emit('did-navigate-in-page', makeEvent(), url, true, main.process.id, main.routingId);
   }
 
+  /**
+   * "WebContents.prototype.send = function (channel, ...args) { return
+   * this.mainFrame.send(channel, ...args); }" (lib/browser/api/web-contents.ts, source): the
+   * main frame's send, with its catch.
+   */
   send(channel: string, ...args: unknown[]): void {
-    const cloned = ipcClone(args);
-    this.sent.push({ channel, args: cloned });
-    this._sendToNode(this._main, channel, cloned);
+    this.mainFrame.send(channel, ...args);
   }
 
-  /** Delivers to the page side of `node`'s current document, after the current task. */
+  /**
+   * Delivers to the page side of `node`'s current document, after the current task, and records
+   * it in `sent` when it is the main frame. Throws (inside the frame's send) when the renderer
+   * is gone.
+   */
   _sendToNode(node: FrameNode, channel: string, args: unknown[]): void {
     const page = node.page;
+    if (this._crashed || !page.live) throw new Error(FRAME_GONE);
+    if (node === this._main) this.sent.push({ channel, args });
     queueMicrotask(() => page._deliver(channel, args));
   }
 
