@@ -30,7 +30,7 @@ function requiredModules(code: string): string[] {
 
 it('the build bundles exactly these preloads', () => {
   const script = readFileSync(`${REPO_ROOT}/scripts/build.mjs`, 'utf8');
-  const built = [...script.matchAll(/\{\s*src:\s*'([^']+)',\s*out:\s*'([^']*preload[^']*)'\s*\}/g)].map((m) => [m[2], m[1]]);
+  const built = [...script.matchAll(/\{\s*src:\s*'([^']+)',\s*out:\s*'([^']*preload[^']*)'[^}]*\}/g)].map((m) => [m[2], m[1]]);
   expect(Object.fromEntries(built)).toEqual(PRELOADS);
 });
 
