@@ -2,12 +2,12 @@
 // with its bundled bridge still in place, a payment or recharge page that refuses to unload,
 // hand-offs of custom schemes to the operating system, links that hide their host behind user
 // info, and the page's liveness message. Booted through the entry on the Electron stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { LIVENESS_CHANNEL } from '../../src/shared/channels';
 import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, type BootedApp, type StandinWindow } from './appHarness';
+import { bootApp, buildClientProgram, drive, driveUntil, useAppCleanups, type BootedApp, type StandinWindow } from './appHarness';
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
@@ -36,14 +36,7 @@ afterAll(() => {
   bundles.forEach((b) => b.dispose());
 });
 
-const cleanups: Array<() => unknown> = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-});
+const cleanups = useAppCleanups();
 
 function boot(): Promise<BootedApp> {
   return bootApp({ program, sidecarsDir: sidecars.dir, preloads, cleanups });
