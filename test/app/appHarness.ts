@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
 import { driveUntil } from '../stream/support/driveClock';
@@ -166,4 +166,16 @@ export function killClientDirectlyAtQuit(client: BootedApp['client']): void {
       },
     }),
   });
+}
+
+/** The clean-ups of each test of a file: run after it, last first, with real timers back and every stub undone. */
+export function useAppCleanups(): Array<() => unknown> {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const c of cleanups.splice(0).reverse()) await c();
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+  return cleanups;
 }

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { balanceAlertBridge } from '../../src/overlays/balanceAlertPreload';
 import type { streamLaunchBridge } from '../../src/overlays/streamLaunchPreload';
 import type { BalanceAlertEndStreamRequest, BalanceAlertNeedQrRequest, ClientWsEvent, CloudStreamLocalEvent } from '../../src/shared/channels';
@@ -21,7 +21,7 @@ import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePre
 import { SERVICE_TOKEN, startServiceProcess, type ServiceProcess } from '../diagnostics/uploadSupport';
 import { SESSION_START_CALLS, startCredentials } from '../stream/sessionLaunchHarness';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, liveChildren, pidAlive, type StandinWindow } from './appHarness';
+import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, liveChildren, pidAlive, useAppCleanups, type StandinWindow } from './appHarness';
 
 const SIGN_IN_TOKEN = 'biz-session-token-5a4b3c2d1e';
 const QR_IMAGE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -53,14 +53,7 @@ afterAll(async () => {
   rmSync(serviceDir, { recursive: true, force: true });
 });
 
-const cleanups: Array<() => unknown> = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-});
+const cleanups = useAppCleanups();
 
 /** A loopback server's open connections, and its close that ends them. */
 function closeable(server: http.Server): { openSockets: () => number; close: () => Promise<void> } {

@@ -163,7 +163,7 @@ export class Session {
   /**
    * Stand-in: a page asks for a permission. "By default, Electron will automatically approve all
    * permission requests unless the developer has manually configured a custom handler"
-   * (electronjs.org, security tutorial, "Handle session permission requests from remote content").
+   * (electronjs.org, security tutorial, "5. Handle session permission requests from remote content").
    * Resolves with the answer once the handler calls back; a handler that never calls back leaves
    * it pending, as the page's request stays.
    */
@@ -173,7 +173,11 @@ export class Session {
     return new Promise((resolve) => handler(contents, permission, (granted) => resolve(granted === true), { ...details }));
   }
 
-  /** Stand-in: a page checks a permission; without a handler every check passes (as for requests). */
+  /**
+   * Stand-in: a page checks a permission; without a handler every check passes (source:
+   * shell/browser/electron_permission_manager.cc, CheckPermissionWithDetails answers true when
+   * no check handler is set).
+   */
   _checkPermission(contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
     const handler = this.permissionCheckHandler;
     return handler ? handler(contents, permission, requestingOrigin, { ...details }) === true : true;
