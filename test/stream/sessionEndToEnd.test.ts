@@ -263,6 +263,8 @@ describe('a session end to end', () => {
     const cue = events.find((e) => e.needQueueToken)!;
     const failed = events.find((e) => e.stepStatus === 'fail')!;
     expect(failed).toMatchObject({ phase: 'failed', step: 'queue', error: 'missing-id-token' });
-    expect(stampOf(failed) - stampOf(cue)).toBeGreaterThanOrEqual(15_000 - MAX_STEP_MS);
+    // the wait starts as the cue goes out, but real I/O may carry the cue's event into the next
+    // step of the clock: the stamps can sit up to two steps short of the wait
+    expect(stampOf(failed) - stampOf(cue)).toBeGreaterThanOrEqual(15_000 - 2 * MAX_STEP_MS);
   });
 });
