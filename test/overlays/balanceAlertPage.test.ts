@@ -262,8 +262,23 @@ describe('fallback page', () => {
     await apply({ title: '<i>new</i>', message: '' });
     expect(await page.textContent('h1')).toBe('<i>new</i>');
     expect(await page.textContent('p')).toBe('<b>m</b>');
-    await page.click('button');
+    await page.click('text=折叠');
     expect(await calls()).toEqual([['fold']]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it.each([
+    [58, 58, ['#x'], ['expand']],
+    [348, 252, ['#f', '#t'], ['fold']],
+    [348, 520, ['#f', '#t'], ['fold']],
+  ])('at %i x %i with the longest texts its control is in the window and answers a click', async (width, height, controls, call) => {
+    await page.setViewportSize({ width, height });
+    const payload = mergePayload(defaultBalanceAlertPayload(), { title: '标'.repeat(120), message: '息'.repeat(500) });
+    await page.goto(alertPageUrl('/no/such/balance-alert.html', payload));
+    expect(await unreachableControls(page, controls)).toEqual([]);
+    // no heading cut by the icon's edge: in the icon, only the expand control shows
+    expect(await page.isVisible('h1')).toBe(width > 58);
+    await page.click(controls[0]!);
+    expect(await calls()).toEqual([call]);
   });
 });
