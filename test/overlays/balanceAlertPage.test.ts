@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../deploy/log-upload/support/browser';
 import { buildRenderPayload, defaultBalanceAlertPayload, mergePayload, type BalanceAlertOptions } from '../../src/overlays/balanceAlertModel';
 import { alertPageUrl } from '../../src/overlays/balanceAlertWindow';
-import { unreachableControls } from './pageGeometry';
+import { unreachableControls, widenToFullWidthGlyphs } from './pageGeometry';
 
 const PAGE_FILE = path.resolve('src/overlays/balance-alert/balance-alert.html');
 const QR = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
@@ -224,6 +224,7 @@ describe('geometry with the largest content the main side accepts', () => {
     await context.addInitScript(BRIDGE_STANDIN);
     page = await context.newPage();
     await page.goto(alertPageUrl(PAGE_FILE, defaultBalanceAlertPayload()));
+    await widenToFullWidthGlyphs(page);
   }
 
   it('the folded icon at 58 x 58', async () => {
@@ -275,6 +276,7 @@ describe('fallback page', () => {
     await page.setViewportSize({ width, height });
     const payload = mergePayload(defaultBalanceAlertPayload(), { title: '标'.repeat(120), message: '息'.repeat(500) });
     await page.goto(alertPageUrl('/no/such/balance-alert.html', payload));
+    await widenToFullWidthGlyphs(page);
     expect(await unreachableControls(page, controls)).toEqual([]);
     // no heading cut by the icon's edge: in the icon, only the expand control shows
     expect(await page.isVisible('h1')).toBe(width > 58);

@@ -30,3 +30,21 @@ export function unreachableControls(page: Page, selectors: readonly string[]): P
     return out;
   }, selectors);
 }
+
+/**
+ * This machine has no Chinese font: Chromium draws stand-in glyphs narrower than the full-width
+ * glyphs of the users' fonts, which would hide a layout that only fits with narrow text. Letter
+ * spacing brings every Chinese character to one em, as on the users' machines.
+ */
+export async function widenToFullWidthGlyphs(page: Page): Promise<void> {
+  const extraEm = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.cssText = 'position:absolute;font-size:100px;white-space:nowrap;letter-spacing:0';
+    probe.textContent = '标'.repeat(10);
+    document.body.appendChild(probe);
+    const width = probe.getBoundingClientRect().width / 10;
+    probe.remove();
+    return Math.max(0, 1 - width / 100);
+  });
+  await page.addStyleTag({ content: `* { letter-spacing: ${extraEm.toFixed(3)}em !important; }` });
+}
