@@ -1,4 +1,5 @@
-// Redraws the edition icons under resources/brand/ and the default icon build/icon.ico.
+// Redraws the edition icons under resources/brand/, the default icon build/icon.ico and the
+// launch page's hero images.
 //   node --import tsx scripts/make-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -1,5 +1,6 @@
 // The edition icons, drawn from simple shapes: a PNG per edition for the tray and an ICO for
-// windows and the installer (16, 32 and 48 px as bitmaps, 256 px as the PNG itself).
+// windows and the installer (16, 32 and 48 px as bitmaps, 256 px as the PNG itself); and the
+// launch page's hero images, drawn the same way over a clear square.
 import { crc32, deflateSync } from 'node:zlib';
 
 export type Rgba = readonly [number, number, number, number];
@@ -203,7 +204,28 @@ export const ICON_DRAWINGS: ReadonlyArray<{ png?: string; ico: string; layers: L
   { ico: 'build/icon.ico', layers: tile([100, 116, 139, 255], roundedRect(0.33, 0.33, 0.67, 0.67, 0.06)) },
 ];
 
-/** Every icon file's bytes, by path relative to the project. */
+/**
+ * The launch page's hero: a light-rimmed disc in a soft glow of its own colour that fades out
+ * before the edges, so the page's background shows all around it.
+ */
+export function heroLayers(color: Rgba): Layer[] {
+  const GLOW_STEPS = 12;
+  const glow: Layer[] = [];
+  for (let i = 0; i < GLOW_STEPS; i++) {
+    const r = 0.48 - (i * (0.48 - 0.3)) / GLOW_STEPS;
+    const alpha = Math.round(10 + (i * (120 - 10)) / (GLOW_STEPS - 1));
+    glow.push({ shape: circle(0.5, 0.5, r), color: [color[0], color[1], color[2], alpha] });
+  }
+  return [...glow, { shape: circle(0.5, 0.5, 0.3), color: [226, 236, 255, 255] }, { shape: circle(0.5, 0.5, 0.27), color }];
+}
+
+/** The launch page's hero images: the shared one and the lumeck edition's. */
+export const HERO_DRAWINGS: ReadonlyArray<{ png: string; layers: Layer[] }> = [
+  { png: 'src/overlays/stream-launch/stream-launch-assets/hero.png', layers: heroLayers([64, 140, 255, 255]) },
+  { png: 'src/overlays/stream-launch/stream-launch-assets/lumeck/hero.png', layers: heroLayers([255, 150, 50, 255]) },
+];
+
+/** Every icon and hero file's bytes, by path relative to the project. */
 export function renderIconFiles(): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   for (const d of ICON_DRAWINGS) {
@@ -211,5 +233,6 @@ export function renderIconFiles(): Map<string, Buffer> {
     if (d.png) out.set(d.png, png);
     out.set(d.ico, icoFromLayers(d.layers, png));
   }
+  for (const d of HERO_DRAWINGS) out.set(d.png, encodePng(drawIcon(ICON_PNG_SIZE, d.layers)));
   return out;
 }

@@ -273,20 +273,31 @@ export function htmlDataUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** A plain dark page with the resolved title and message, shown when the page file is missing. */
+/**
+ * A plain dark page with the resolved title and message, shown when the page file is missing.
+ * In the folded icon's shape it shows only a control that expands the banner; in the banner the
+ * texts are clamped so that the fold control stays in the window.
+ */
 export function buildFallbackPage(title: string, message: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>balance-alert</title>
 <style>html,body{margin:0;background:transparent;color:#f1f5f9;font:14px sans-serif;overflow:hidden}
-main{box-sizing:border-box;width:100vw;height:100vh;padding:12px;background:#0b1222;border-radius:10px}
-h1{font-size:16px;margin:0 0 8px}p{margin:0 0 12px;white-space:pre-wrap;word-break:break-all}
-button{background:#1e293b;color:#f1f5f9;border:1px solid #334155;border-radius:6px;padding:4px 12px}</style>
+main{box-sizing:border-box;width:100vw;height:100vh;padding:12px;background:#0b1222;border-radius:10px;
+display:flex;flex-direction:column;align-items:flex-start}
+h1{flex:none;max-width:100%;font-size:16px;margin:0 0 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+p{flex:0 1 auto;min-height:0;margin:0 0 12px;white-space:pre-wrap;word-break:break-all;overflow:hidden}
+button{flex:none;background:#1e293b;color:#f1f5f9;border:1px solid #334155;border-radius:6px;padding:4px 12px}
+#x{display:none}
+@media (max-width:100px){main{padding:0;align-items:stretch}h1,p,#f{display:none}
+#x{display:block;flex:1;margin:0;padding:0;border-radius:10px;font-size:13px}}</style>
 </head><body><main><h1 id="t">${escapeHtml(title)}</h1><p id="m">${escapeHtml(message)}</p>
-<button id="f" type="button">折叠</button></main>
+<button id="f" type="button">折叠</button><button id="x" type="button">展开</button></main>
 <script>
-document.getElementById('f').addEventListener('click', function () {
-  if (window.balanceAlert && typeof window.balanceAlert.fold === 'function') window.balanceAlert.fold();
-});
+function ask(name) {
+  if (window.balanceAlert && typeof window.balanceAlert[name] === 'function') window.balanceAlert[name]();
+}
+document.getElementById('f').addEventListener('click', function () { ask('fold'); });
+document.getElementById('x').addEventListener('click', function () { ask('expand'); });
 window.applyBalanceAlert = function (p) {
   if (!p) return;
   if (typeof p.title === 'string' && p.title) document.getElementById('t').textContent = p.title;

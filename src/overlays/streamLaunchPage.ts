@@ -144,9 +144,11 @@ export function buildStreamLaunchFallbackHtml(payload: Pick<StreamLaunchPayload,
 <style>
 html, body { margin: 0; height: 100%; background: ${STREAM_LAUNCH_BACKGROUND}; color: #e8eefb;
   font-family: "Microsoft YaHei", "PingFang SC", sans-serif; }
-body { display: flex; align-items: center; justify-content: center; text-align: center; }
-h1 { font-size: 28px; font-weight: 600; margin: 0 0 12px; }
-p { font-size: 16px; color: #a9b6cf; margin: 0 0 32px; }
+body { display: flex; align-items: center; justify-content: center; text-align: center; overflow: hidden; }
+main { box-sizing: border-box; max-width: min(960px, 100vw); max-height: 100vh; padding: 24px 32px; }
+h1 { font-size: 28px; line-height: 38px; font-weight: 600; margin: 0 0 12px; word-break: break-all; overflow: hidden;
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; }
+p { font-size: 16px; line-height: 24px; color: #a9b6cf; margin: 0 0 32px; max-height: 144px; overflow-y: auto; word-break: break-all; }
 button { font-size: 16px; padding: 10px 36px; border-radius: 20px; border: 1px solid #5d7bb3;
   background: transparent; color: #e8eefb; cursor: pointer; }
 button:hover { background: #1d2d4a; }

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../deploy/log-upload/support/browser';
 import { buildRenderPayload, defaultBalanceAlertPayload, mergePayload, type BalanceAlertOptions } from '../../src/overlays/balanceAlertModel';
 import { alertPageUrl } from '../../src/overlays/balanceAlertWindow';
+import { unreachableControls, widenToFullWidthGlyphs } from './pageGeometry';
 
 const PAGE_FILE = path.resolve('src/overlays/balance-alert/balance-alert.html');
 const QR = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==';
@@ -197,6 +198,62 @@ describe('controls', () => {
   });
 });
 
+describe('geometry with the largest content the main side accepts', () => {
+  const long = (n: number, unit = '长') => unit.repeat(n);
+  // the longest texts each field takes through a page's show request, and eight amounts
+  const LARGEST: BalanceAlertOptions = {
+    mode: 'lowBalance',
+    nickname: long(64, '名'),
+    avatar: QR,
+    title: long(120, '标'),
+    message: long(500, '息'),
+    qrImage: QR,
+    qrHint: long(120, '示'),
+    amount: '99999.99',
+    balance: long(32, '9'),
+    unitPrice: long(32, '8'),
+    playableText: long(80, '时'),
+    resumeHint: long(120, '续'),
+    rechargePresets: [10, 20, 30, 50, 100, 300, 500, 99999.99],
+  };
+  const BANNER = ['#remind', '#foldBtn', '#dismissBtn', '#presets button', '#custom', '#qrBtn', '#modeWindow', '#modeFull', '#endBtn'];
+
+  async function openAt(width: number, height: number): Promise<void> {
+    await context.close();
+    context = await browser.newContext({ viewport: { width, height } });
+    await context.addInitScript(BRIDGE_STANDIN);
+    page = await context.newPage();
+    await page.goto(alertPageUrl(PAGE_FILE, defaultBalanceAlertPayload()));
+    await widenToFullWidthGlyphs(page);
+  }
+
+  it('the folded icon at 58 x 58', async () => {
+    await openAt(58, 58);
+    await apply(render(LARGEST, { collapsed: true, qrOpen: false }));
+    expect(await unreachableControls(page, ['#fold'])).toEqual([]);
+  });
+
+  it('the banner at 348 x 252 shows all eight amounts, each one clickable', async () => {
+    await openAt(348, 252);
+    await apply(render(LARGEST, { collapsed: false, qrOpen: false }));
+    expect(await page.locator('#presets button').count()).toBe(8);
+    expect(await unreachableControls(page, [...BANNER, '#status'])).toEqual([]);
+    await page.click('#presets button >> nth=7');
+    expect((await calls()).filter((c) => c[0] === 'requestQr')).toEqual([['requestQr', '99999.99']]);
+  });
+
+  it('the QR panel at 348 x 520 keeps "收起二维码" in the window with the longest hint and an error line', async () => {
+    await openAt(348, 520);
+    await page.evaluate((error) => ((window as unknown as { __answers: Record<string, unknown> }).__answers.requestQr = { success: false, error }), long(60, '错'));
+    await apply(render(LARGEST, { collapsed: false, qrOpen: true }));
+    await page.click('#qrBtn');
+    await expect.poll(() => page.textContent('#qrError')).toBe(long(60, '错'));
+    expect(await unreachableControls(page, [...BANNER, '#qrImage', '#qrHint', '#qrError', '#qrClose'])).toEqual([]);
+    await page.click('text=收起二维码');
+    expect((await calls()).at(-1)).toEqual(['setLayout', { qrOpen: false }]);
+  });
+});
+
 describe('fallback page', () => {
   it('shows title and message as text, replaces them through the page function and folds through the bridge', async () => {
     const payload = mergePayload(defaultBalanceAlertPayload(), { title: '<script>window.__pwned=1</script>', message: '<b>m</b>' });
@@ -206,8 +263,24 @@ describe('fallback page', () => {
     await apply({ title: '<i>new</i>', message: '' });
     expect(await page.textContent('h1')).toBe('<i>new</i>');
     expect(await page.textContent('p')).toBe('<b>m</b>');
-    await page.click('button');
+    await page.click('text=折叠');
     expect(await calls()).toEqual([['fold']]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it.each([
+    [58, 58, ['#x'], ['expand']],
+    [348, 252, ['#f', '#t'], ['fold']],
+    [348, 520, ['#f', '#t'], ['fold']],
+  ])('at %i x %i with the longest texts its control is in the window and answers a click', async (width, height, controls, call) => {
+    await page.setViewportSize({ width, height });
+    const payload = mergePayload(defaultBalanceAlertPayload(), { title: '标'.repeat(120), message: '息'.repeat(500) });
+    await page.goto(alertPageUrl('/no/such/balance-alert.html', payload));
+    await widenToFullWidthGlyphs(page);
+    expect(await unreachableControls(page, controls)).toEqual([]);
+    // no heading cut by the icon's edge: in the icon, only the expand control shows
+    expect(await page.isVisible('h1')).toBe(width > 58);
+    await page.click(controls[0]!);
+    expect(await calls()).toEqual([call]);
   });
 });

@@ -28,10 +28,10 @@ it('no overlay module imports from the shell', () => {
   const upward: string[] = [];
   for (const rel of files) {
     const file = path.join(OVERLAYS, rel);
-    for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-      if (!spec.startsWith('.')) continue;
-      const target = path.resolve(path.dirname(file), spec);
-      if (target === SHELL || target.startsWith(SHELL + path.sep)) upward.push(`${rel}: ${spec}`);
+    for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
+      if (!specifier.startsWith('.')) continue;
+      const target = path.resolve(path.dirname(file), specifier);
+      if (target === SHELL || target.startsWith(SHELL + path.sep)) upward.push(`${rel}: ${specifier}`);
     }
   }
   expect(upward).toEqual([]);

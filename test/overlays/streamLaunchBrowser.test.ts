@@ -13,6 +13,7 @@ import {
   toHtmlDataUrl,
 } from '../../src/overlays/streamLaunchWindow';
 import { launchChromium } from '../deploy/log-upload/support/browser';
+import { unreachableControls, widenToFullWidthGlyphs } from './pageGeometry';
 import { encodePng, GREEN, RED, tempBundles, type TempBundle } from './streamLaunchSupport';
 
 const SHIPPED_PAGE = path.resolve('src/overlays/stream-launch/stream-launch.html');
@@ -116,4 +117,40 @@ it('a page over the data-address limit still shows, from its file, with the edit
   await page.goto(load.url);
   await page.evaluate(editionFixupScript(html, 'lumeck'));
   expect(await imageSizes(page)).toEqual({ hero: [30, 20], bg: [800, 500], sceneClass: 'scene brand-lumeck' });
+});
+
+// The longest content a page's show request passes, at the display sizes the window covers.
+const LONGEST = {
+  ...initialStreamLaunchPayload(),
+  title: '标'.repeat(120),
+  detail: '详'.repeat(500),
+  closable: true,
+  progress: 30,
+  phases: Array.from({ length: 8 }, (_, i) => ({ key: `k${i}`, label: `${i}${'阶'.repeat(39)}`, status: i < 2 ? 'ok' : 'wait' })),
+};
+
+it.each([
+  [1280, 720],
+  [1024, 768],
+  [1366, 768],
+])('at %i x %i with the longest texts the hero, the bar and both controls stay whole and on screen', async (width, height) => {
+  await page.setViewportSize({ width, height });
+  await page.goto(streamLaunchPageLoad(SHIPPED_PAGE, 'lumeck').url);
+  await widenToFullWidthGlyphs(page);
+  await page.evaluate((p) => (window as unknown as { __push(p: unknown): void }).__push(p), LONGEST);
+  expect(await unreachableControls(page, ['#cancel', '#dismiss', '#hero', '.bar', '#title', '#detail', '#phases'])).toEqual([]);
+  const sizes = await page.evaluate(() => ({
+    bar: document.querySelector('.bar')!.getBoundingClientRect().width,
+    hero: document.getElementById('hero')!.getBoundingClientRect().height,
+  }));
+  expect(sizes.bar).toBe(460);
+  expect(sizes.hero).toBeGreaterThanOrEqual(160);
+  await page.click('text=取消上机');
+  await page.click('text=关闭');
+  expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual(['cancel', 'dismiss']);
+
+  // the fallback page too keeps its control on screen
+  await page.goto(toHtmlDataUrl(buildStreamLaunchFallbackHtml(LONGEST)));
+  await widenToFullWidthGlyphs(page);
+  expect(await unreachableControls(page, ['#launch-cancel', '#launch-title'])).toEqual([]);
 });

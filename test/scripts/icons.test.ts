@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { renderIconFiles } from '../../scripts/packaging/icons';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -110,6 +111,23 @@ describe('edition icons', () => {
     expect(px(40, 128)).toEqual([255, 255, 255, 255]);
     const [r, g, b] = px(70, 128);
     expect(new Set([r, g, b]).size).toBeGreaterThan(1);
+  });
+});
+
+describe('launch page hero images', () => {
+  let rendered: Map<string, Buffer> | undefined;
+  const HEROES = ['src/overlays/stream-launch/stream-launch-assets/hero.png', 'src/overlays/stream-launch/stream-launch-assets/lumeck/hero.png'];
+
+  it.each(HEROES)('%s is the drawing as generated, clear around the disc and opaque in it', (rel) => {
+    rendered ??= renderIconFiles();
+    expect(rendered.get(rel)?.equals(read(rel)), 'regenerate with scripts/make-icons.ts').toBe(true);
+    const { width, height, rgba } = decodePng(read(rel));
+    expect([width, height]).toEqual([256, 256]);
+    const alphaAt = (x: number, y: number) => rgba[(y * width + x) * 4 + 3];
+    // the corners and the whole edge: the page's background shows through
+    for (let i = 0; i < 256; i++) expect([alphaAt(i, 0), alphaAt(i, 255), alphaAt(0, i), alphaAt(255, i)]).toEqual([0, 0, 0, 0]);
+    for (const [x, y] of [[20, 20], [235, 20], [20, 235], [235, 235]] as const) expect(alphaAt(x, y)).toBe(0);
+    expect(alphaAt(128, 128)).toBe(255);
   });
 });
 
