@@ -12,6 +12,8 @@ describe('redactText', () => {
     ['{"token":"t\\"1","name":"n","clientSecret":"s"}', '{"token":"***","name":"n","clientSecret":"***"}'],
     ['password=hunter2, user=bob', 'password=***, user=bob'],
     ['no secrets here: a=b', 'no secrets here: a=b'],
+    ['page at https://bob:s3cret@h.example/a and wss://x:y@h/ws', 'page at https://bob:***@h.example/a and wss://x:***@h/ws'],
+    ['jwt=abc passwd=p1 userPwd=p2', 'jwt=*** passwd=*** userPwd=***'],
     ['line one\nline two\r\u0000\u2028', 'line one\\nline two\\r\\x00\\u2028'],
   ])('%j', (given, shown) => {
     expect(redactText(given)).toBe(shown);
