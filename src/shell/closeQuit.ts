@@ -7,6 +7,7 @@ import { CHANNEL_BY_METHOD, type CloseActionAnswer, type CloseActionPromptReques
 import type { IpcResult } from '../shared/pageRecords';
 import { restoreOfficialZuzirurAppDir } from '../stream/zuzirurClient';
 import { stopOrphanWatchdog } from '../stream/zuzirurSupervisor';
+import { removeTempPayPages } from './paymentWebPay';
 import { closeStreamLaunchWindow, quitAndInstallForExit, stopDevBalanceAlertInterval } from './shellFeatures';
 import {
   errorMessage,
@@ -199,6 +200,7 @@ function hardExit(): void {
   step(() => stopOrphanWatchdog());
   step(() => restoreOfficialZuzirurAppDir());
   step(() => destroyTray());
+  step(() => removeTempPayPages());
   step(() => {
     for (const win of BrowserWindow.getAllWindows()) {
       step(() => {

@@ -350,14 +350,26 @@ export function writeTempPayPage(
 ): string {
   const file = path.join(dir, `${ALIPAY_TEMP_FILE_PREFIX}${now()}-${randomBytes(12).toString('hex')}.html`);
   writeFileSync(file, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  scheduleRemoval(() => {
-    try {
-      unlinkSync(file);
-    } catch {
-      // already gone, or the folder was cleaned meanwhile
-    }
-  }, ALIPAY_TEMP_FILE_TTL_MS);
+  pendingPayPages.add(file);
+  scheduleRemoval(() => removePayPage(file), ALIPAY_TEMP_FILE_TTL_MS);
   return file;
+}
+
+// Pages written and not yet removed: the quit removes them, since its exit drops their timers.
+const pendingPayPages = new Set<string>();
+
+function removePayPage(file: string): void {
+  pendingPayPages.delete(file);
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone, or the folder was cleaned meanwhile
+  }
+}
+
+/** Removes every payment page still waiting for its timer; the quit routine calls it. */
+export function removeTempPayPages(): void {
+  for (const file of [...pendingPayPages]) removePayPage(file);
 }
 
 /** Checks the content and opens it in the system browser; every refusal is the page's Chinese text. */
