@@ -180,6 +180,11 @@ export function escapeControlChars(text: string): string {
   return text.replace(CONTROL_RE, controlEscape);
 }
 
+/** The password of every address's user information in a text masked ("https://user:***@host/"). */
+export function maskUrlPasswords(text: string): string {
+  return text.replace(USERINFO_RE, (_m, head: string, _pw: string, at: string) => `${head}${QUERY_MASK}${at}`);
+}
+
 /**
  * A free text for a plain log line: bearer credentials and the values of secret-looking
  * key=value pairs (query strings, start arguments, JSON) masked as "***", control characters
@@ -188,9 +193,8 @@ export function escapeControlChars(text: string): string {
 export function redactText(value: unknown): string {
   const text = typeof value === 'string' ? value : plainText(value);
   return escapeControlChars(
-    text
+    maskUrlPasswords(text)
       .replace(BEARER_RE, (_m, word: string, space: string) => `${word}${space}${QUERY_MASK}`)
-      .replace(USERINFO_RE, (_m, head: string, _pw: string, at: string) => `${head}${QUERY_MASK}${at}`)
       .replace(JSON_PAIR_RE, (m, head: string, key: string, _v: string, tail: string) =>
         isSensitiveKey(key) ? `${head}${QUERY_MASK}${tail}` : m,
       )

@@ -1,6 +1,7 @@
 // Free texts that pages and other programs hand in, before they reach a plain log line.
 import { describe, expect, it } from 'vitest';
 import { escapeControlChars, redactArgv, redactText } from '../../src/boot/redact';
+import { printable } from '../../src/services/printable';
 
 describe('redactText', () => {
   it.each([
@@ -35,4 +36,10 @@ describe('redactArgv', () => {
 
 it('escapeControlChars keeps printable text as it is', () => {
   expect(escapeControlChars('上机 ok\t')).toBe('上机 ok\\t');
+});
+
+it('printable masks the password of an address that a failure text quotes', () => {
+  expect(printable(new TypeError('Request cannot be constructed from a URL that includes credentials: http://bob:pw123@127.0.0.1:9/x\n'))).toBe(
+    'Request cannot be constructed from a URL that includes credentials: http://bob:***@127.0.0.1:9/x\\x0a',
+  );
 });

@@ -394,7 +394,7 @@ describe('enter desktop and a stop that comes during its re-verify', () => {
     h.ctl.sessionSeed = null;
     h.ctl.phase = 'launched';
     let releaseVerify!: () => void;
-    live.fake.replyOnce('POST', 'verify', () => new Promise((resolve) => (releaseVerify = () => resolve({ sessionSeed: live.fake.sessionSeed }))));
+    live.fake.replyOnce('POST', 'verify', () => new Promise((resolve) => (releaseVerify = () => resolve({ data: { sessionSeed: live.fake.sessionSeed } }))));
     // the stop still winding down when the re-verify comes back
     let windDown!: () => void;
     vi.spyOn(h.ctl, 'waitUntilStreamPhaseIdle').mockImplementation(() => new Promise<void>((resolve) => (windDown = resolve)));
