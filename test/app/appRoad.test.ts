@@ -4,12 +4,12 @@
 // window and every window hears the events; then the tray's quit item, the page's confirmation,
 // the client gone and the exit recorded. The main window's page talks through the bundled page
 // bridge, run by the stand-in's page side.
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CloudStreamLocalEvent } from '../../src/shared/pageRecords';
 import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { startCredentials } from '../stream/sessionLaunchHarness';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, pidAlive } from './appHarness';
+import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, pidAlive, useAppCleanups } from './appHarness';
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
@@ -25,14 +25,7 @@ afterAll(() => {
   preload.dispose();
 });
 
-const cleanups: Array<() => unknown> = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-});
+const cleanups = useAppCleanups();
 
 it('boots, streams a session started by the main page, and quits from the tray with the client gone', async () => {
   // the app windows' preload file is the bundle of the page bridge

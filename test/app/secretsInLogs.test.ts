@@ -4,20 +4,19 @@
 // diagnostic report to the real log service, and the quit. Afterwards every file the run wrote is
 // read, each daily log deciphered, and so is every member of the report read back from the service.
 import http from 'node:http';
-import type net from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { CloudStreamLocalEvent } from '../../src/shared/channels';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
 import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { SERVICE_TOKEN, startServiceProcess, type ServiceProcess } from '../diagnostics/uploadSupport';
 import { LINK_TOKEN, QUEUE_TOKEN, startCredentials } from '../stream/sessionLaunchHarness';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, liveChildren, pidAlive } from './appHarness';
+import { bootApp, buildClientProgram, closeable, drive, driveUntil, killClientDirectlyAtQuit, listen, liveChildren, pidAlive, useAppCleanups } from './appHarness';
 
 const SIGN_IN_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOjd9.c2lnbmVkLWluLTdmM2E';
 const PASSWORD = 'Pa55-word-q8z1x';
@@ -50,13 +49,7 @@ afterAll(async () => {
   rmSync(serviceDir, { recursive: true, force: true });
 });
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-});
+const cleanups = useAppCleanups();
 
 /** The business server: sign-in answers, a user route that takes the token in its path, the socket. */
 async function startBusiness() {
@@ -90,13 +83,8 @@ async function startBusiness() {
   });
   const peers: PeerSocket[] = [];
   wss.on('connection', (socket) => peers.push(socket));
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  const { close } = closeable(server);
+  const origin = `127.0.0.1:${await listen(server)}`;
   return {
     origin,
     bodies,
@@ -104,8 +92,7 @@ async function startBusiness() {
     close: async () => {
       for (const p of peers) p.terminate();
       wss.close();
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await close();
     },
   };
 }
