@@ -128,8 +128,9 @@ function redactQuery(query: string): string | null {
 }
 
 /**
- * Sets every sensitive query value of a URL, and the password of its user information, to "***". Absolute URLs come back normalised;
- * relative ones keep their relative form. A text that is no URL comes back unchanged.
+ * Sets every sensitive query value of a URL, and the password of its user information, to "***".
+ * Absolute URLs come back normalised; relative ones keep their relative form. A text that is no
+ * URL comes back unchanged.
  */
 export function redactUrl(url: unknown): string {
   if (typeof url !== 'string') return plainText(url);

@@ -143,7 +143,7 @@ interface Hop {
  * The headers a hop to another origin may carry: no `Authorization`, no `Cookie`, and nothing
  * whose name looks secret by the log's key rule (`X-Auth-Token`, `X-Api-Secret`...).
  */
-export function withoutCredentialHeaders(headers: Record<string, string>): Record<string, string> {
+function withoutCredentialHeaders(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (!isSensitiveKey(name)) out[name] = value;
