@@ -216,9 +216,9 @@ it('a whole run leaves none of its secrets in any file it wrote, nor in the repo
   const names = written.map((f) => path.relative(app.tmp, f.file));
   expect(names).toEqual(expect.arrayContaining(['userData/crash.log', 'tamberlode-boot.log', 'userData/auth-token.txt']));
   const daily = written.filter((f) => /userData\/logs\/client-.*\.log$/.test(f.file));
-  expect(daily).toHaveLength(1);
-  // the daily log is the whole run: its exchanges are there, with their secrets masked
-  const dailyText = daily[0]!.text;
+  // one file a day (two when the run crosses midnight): the whole run is there, its secrets masked
+  expect(daily.length).toBeGreaterThan(0);
+  const dailyText = daily.map((f) => f.text).join('\n');
   expect(dailyText).toContain('"jwt":"***len=');
   expect(dailyText).toContain('password=***len=');
   expect(dailyText).toContain(`/api/user/***len=${SIGN_IN_TOKEN.length}/session`);
@@ -238,16 +238,18 @@ it('a whole run leaves none of its secrets in any file it wrote, nor in the repo
   expect(members).toEqual(expect.arrayContaining(['feedback.json', 'zuzirur-launcher/crash.log.enc']));
   expect(members.some((m) => /logs\/client-.*\.log\.enc$/.test(m))).toBe(true);
   const reported: string[] = [];
+  let reportedText = '';
   for (const name of members) {
     const read = (await api2(`/logs/api/read?id=${id}&name=${encodeURIComponent(name)}&tail=20000`)) as { ok: boolean; text?: string };
     expect(read.ok).toBe(true);
     reported.push(...leaks(`report ${name}`, read.text ?? ''));
-    if (/client-.*\.log$/.test(name.replace(/\.enc$/, ''))) {
-      expect(read.text).toContain('"jwt":"***len=');
-      expect((read.text ?? '').split('\n').length).toBeLessThan(20_000);
-    }
+    reportedText += read.text ?? '';
+    // read whole: fewer lines than the tail asked for
+    expect((read.text ?? '').split('\n').length).toBeLessThan(20_000);
   }
   expect(reported).toEqual([]);
+  // the report carries the run's log lines, masked as in the file
+  expect(reportedText).toContain('"jwt":"***len=');
 
   await vi.advanceTimersByTimeAsync(10_000);
   expect(vi.getTimerCount()).toBe(0);
