@@ -1,5 +1,5 @@
 // The one shape of an app log line, the caller's location, argument text and HTTP lines.
-import { redactObject, redactUrl, redactValue } from './redact';
+import { redactObject, redactPairsBody, redactUrl, redactValue } from './redact';
 
 export const MAX_LOG_MESSAGE_CHARS = 16 * 1024;
 export const MAX_BODY_CHARS = 8 * 1024;
@@ -156,7 +156,7 @@ export function formatHttpBody(body: unknown): string {
     } catch {
       ok = false;
     }
-    text = ok ? (JSON.stringify(redactValue(parsed)) ?? body) : body;
+    text = ok ? (JSON.stringify(redactValue(parsed)) ?? body) : (redactPairsBody(body) ?? body);
   } else if (typeof body === 'object') {
     try {
       text = JSON.stringify(redactValue(body)) ?? safeString(body);

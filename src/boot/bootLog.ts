@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { formatTimestamp } from './appLogFormat';
+import { maskHeldSecrets } from './heldSecrets';
 
 export const BOOT_LOG_TEMP_FILE_NAME = 'tamberlode-boot.log';
 export const BOOT_LOG_FILE_NAME = 'boot.log';
@@ -67,7 +68,7 @@ function plainText(value: unknown): string {
 
 /** Appends one boot line to each boot log file, synchronously; never fails. */
 export function bootLog(message: unknown): void {
-  const line = `[${timestampNow()}] pid=${process.pid} ${plainText(message)}\n`;
+  const line = `[${timestampNow()}] pid=${process.pid} ${maskHeldSecrets(plainText(message))}\n`;
   for (const file of bootLogFiles()) {
     try {
       appendFileSync(file, line, 'utf8');
@@ -90,7 +91,7 @@ export function failureText(value: unknown): string {
 
 /** A milestone or crash: a boot line, then a crash line in the crash log (folder made if needed). */
 export function writeCrashLog(text: unknown): void {
-  const message = plainText(text);
+  const message = maskHeldSecrets(plainText(text));
   bootLog(message);
   try {
     const file = getCrashLogPath();

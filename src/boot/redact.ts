@@ -10,6 +10,11 @@ const SENSITIVE_KEY_PARTS = [
   'ticket',
   'context',
   'authorization',
+  'jwt',
+  'passwd',
+  'pwd',
+  'cookie',
+  'credential',
 ];
 
 /** Marks where a record refers back to one of its own ancestors. */
@@ -73,6 +78,39 @@ export function redactObject<T>(record: T): T {
 
 const QUERY_MASK = '***';
 
+// key=value pairs as form bodies and plain bodies write them, joined by "&", ";" or line breaks.
+const PAIR_SEPARATOR_RE = /([&;]|\r?\n)/;
+const BODY_PAIR_RE = /^(\s*)([^=\s&;]+)=(.*)$/s;
+
+function formDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * A body made of key=value pairs (a form body, "a=1; b=2") with the value under every sensitive
+ * key masked as a JSON body's would be ("***len=<n>", the decoded value's length); everything else
+ * stays as written. Null when the text is not made of such pairs.
+ */
+export function redactPairsBody(text: string): string | null {
+  if (!text.includes('=')) return null;
+  const pieces = text.split(PAIR_SEPARATOR_RE);
+  let pairs = 0;
+  for (let i = 0; i < pieces.length; i += 2) {
+    const piece = pieces[i]!;
+    if (piece.trim() === '') continue;
+    const m = BODY_PAIR_RE.exec(piece);
+    if (!m) return null;
+    pairs++;
+    const [, lead, key, value] = m as unknown as [string, string, string, string];
+    if (isSensitiveKey(formDecode(key))) pieces[i] = `${lead}${key}=${maskSecret(formDecode(value)) ?? ''}`;
+  }
+  return pairs > 0 ? pieces.join('') : null;
+}
+
 /** The query with sensitive values set to "***", in the original order; null when nothing is sensitive. */
 function redactQuery(query: string): string | null {
   const params = new URLSearchParams(query);
@@ -90,8 +128,9 @@ function redactQuery(query: string): string | null {
 }
 
 /**
- * Sets every sensitive query value of a URL to "***". Absolute URLs come back normalised;
- * relative ones keep their relative form. A text that is no URL comes back unchanged.
+ * Sets every sensitive query value of a URL, and the password of its user information, to "***".
+ * Absolute URLs come back normalised; relative ones keep their relative form. A text that is no
+ * URL comes back unchanged.
  */
 export function redactUrl(url: unknown): string {
   if (typeof url !== 'string') return plainText(url);
@@ -104,6 +143,7 @@ export function redactUrl(url: unknown): string {
   if (parsed) {
     const query = redactQuery(parsed.search);
     if (query !== null) parsed.search = query;
+    if (parsed.password !== '') parsed.password = QUERY_MASK;
     return parsed.toString();
   }
   // Relative form: only a query after "?" is touched, the rest passes as written.
@@ -120,6 +160,8 @@ export function redactUrl(url: unknown): string {
 // free text (page console lines, page addresses, start arguments)
 
 const BEARER_RE = /\b(Bearer)(\s+)([^\s"',;]+)/gi;
+// scheme://user:password@ inside a text; the password goes, the user stays.
+const USERINFO_RE = /(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s/?#@:"']*:)([^\s/?#@"']*)(@)/g;
 // key=value inside a query, a fragment, a command line or prose; the value ends at a separator.
 const PAIR_RE = /(^|[?&#;,\s"'({[])([A-Za-z0-9_.\-[\]]+)=([^&#\s"',;)}\]]*)/g;
 // "key": "value" as JSON prints it.
@@ -139,6 +181,11 @@ export function escapeControlChars(text: string): string {
   return text.replace(CONTROL_RE, controlEscape);
 }
 
+/** The password of every address's user information in a text masked ("https://user:***@host/"). */
+export function maskUrlPasswords(text: string): string {
+  return text.replace(USERINFO_RE, (_m, head: string, _pw: string, at: string) => `${head}${QUERY_MASK}${at}`);
+}
+
 /**
  * A free text for a plain log line: bearer credentials and the values of secret-looking
  * key=value pairs (query strings, start arguments, JSON) masked as "***", control characters
@@ -147,7 +194,7 @@ export function escapeControlChars(text: string): string {
 export function redactText(value: unknown): string {
   const text = typeof value === 'string' ? value : plainText(value);
   return escapeControlChars(
-    text
+    maskUrlPasswords(text)
       .replace(BEARER_RE, (_m, word: string, space: string) => `${word}${space}${QUERY_MASK}`)
       .replace(JSON_PAIR_RE, (m, head: string, key: string, _v: string, tail: string) =>
         isSensitiveKey(key) ? `${head}${QUERY_MASK}${tail}` : m,

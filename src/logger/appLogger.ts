@@ -18,6 +18,7 @@ import {
   type CallerLocation,
   type LogLevel,
 } from '../boot/appLogFormat';
+import { holdLogSecrets, holdsLogSecrets, maskHeldSecrets } from '../boot/heldSecrets';
 import type { PageLogRecord } from '../shared/channels';
 import { encryptLogLine, hasLogKey, type LogLineCipher } from '../shared/logCrypto';
 
@@ -333,7 +334,16 @@ export class AppLogger {
     if (this.nesting >= MAX_NESTING) return;
     this.nesting++;
     try {
-      this.writeFile(parts, moment);
+      let text = fileTextOf(parts);
+      // The held secrets are masked in both outputs; the console then prints the masked text.
+      if (holdsLogSecrets()) {
+        const masked = maskHeldSecrets(text);
+        if (masked !== text) {
+          text = masked;
+          parts = [masked];
+        }
+      }
+      this.writeFile(text, moment);
       // Output that logs while it prints comes back here and goes to the file only, so a console
       // stream whose writes log can never loop.
       if (!this.printing) {
@@ -349,10 +359,8 @@ export class AppLogger {
     }
   }
 
-  private writeFile(parts: readonly unknown[], moment: number): void {
-    if (!this.file) return;
-    const text = fileTextOf(parts);
-    if (text === '') return;
+  private writeFile(text: string, moment: number): void {
+    if (!this.file || text === '') return;
     let stored = text;
     if (this.cipher?.hasKey) {
       try {
@@ -440,6 +448,10 @@ export function emit(level: LogLevel, message: string, location: CallerLocation,
 export function writePageLog(record: unknown): void {
   appLogger.writePageLog(record);
 }
+
+// Holders of secrets (the token store, the business socket, the session) set what they keep
+// through the logger, which masks those values in every line it writes.
+export { holdLogSecrets };
 
 export function getLogFacility(): LogFacility {
   return appLogger.facility;

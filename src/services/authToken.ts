@@ -7,6 +7,7 @@ import path from 'node:path';
 import { app, ipcMain, safeStorage, type IpcMainInvokeEvent } from 'electron';
 import { wrapIpc } from '../ipc/ipcGuard';
 import { ROLE_APP_WINDOWS } from '../ipc/windowRoles';
+import { holdLogSecrets } from '../logger/appLogger';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { AuthTokenAnswer, IpcResult, SetAuthTokenAnswer } from '../shared/channels';
 import { printable } from './printable';
@@ -42,6 +43,12 @@ export class AuthTokenStore {
   private memoryFallback = '';
 
   constructor(private readonly options: AuthTokenStoreOptions) {}
+
+  /** The memory copy, which the log masks while it is held. */
+  private keep(token: string): void {
+    this.memoryFallback = token;
+    holdLogSecrets('sign-in-token', [token]);
+  }
 
   private filePath(): string {
     return path.join(this.options.userDataDir(), TOKEN_FILE_NAME);
@@ -83,7 +90,7 @@ export class AuthTokenStore {
   /** Steps shared by storing and migrating: the length check, the memory copy, the file. */
   private store(token: string, onEncryptFailure: (err: unknown) => void): SetAuthTokenAnswer {
     if (token.length > TOKEN_MAX_LEN) throw new Error('token-too-large');
-    this.memoryFallback = token;
+    this.keep(token);
     if (token === '') {
       this.removeFile();
       return { success: true };
@@ -126,11 +133,11 @@ export class AuthTokenStore {
           return '';
         }
         if (token === '') return '';
-        this.memoryFallback = token;
+        this.keep(token);
         return token;
       }
       // A plain file of an earlier build: its whole content is the token.
-      this.memoryFallback = content;
+      this.keep(content);
       if (content !== '' && this.canEncrypt()) this.migrate(content);
       return content;
     }

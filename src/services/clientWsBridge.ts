@@ -8,6 +8,7 @@ import { wrapIpc } from '../ipc/ipcGuard';
 import { pushToPage } from '../ipc/pushGuard';
 import { limitedString } from '../ipc/userFacingError';
 import { ROLE_MAIN_ONLY } from '../ipc/windowRoles';
+import { holdLogSecrets } from '../logger/appLogger';
 import { getWsUrl } from '../shared/appConfig';
 import { webSocketClass, WS_CONNECTING, WS_OPEN } from '../shared/webSocket';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
@@ -62,7 +63,7 @@ function emitToAllWindows(event: ClientWsEvent): void {
 
 export class ClientWsBridge {
   ws: WebSocket | null = null;
-  token = '';
+  private heldToken = '';
   url = '';
   closedByUser = false;
   connectPromise: Promise<ClientWsStateAnswer> | null = null;
@@ -82,6 +83,16 @@ export class ClientWsBridge {
       emit: options.emit ?? emitToAllWindows,
       createSocket: options.createSocket ?? ((url, headers) => new (webSocketClass())(url, { headers })),
     };
+  }
+
+  /** The bearer of the next handshake; the log masks it while it is kept. */
+  get token(): string {
+    return this.heldToken;
+  }
+
+  set token(value: string) {
+    this.heldToken = value;
+    holdLogSecrets('business-socket-token', [value]);
   }
 
   getState(): ClientWsState {

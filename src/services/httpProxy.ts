@@ -3,7 +3,7 @@
 // request line and one response line per call.
 import { randomUUID } from 'node:crypto';
 import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import { redactUrl } from '../boot/redact';
+import { isSensitiveKey, redactUrl } from '../boot/redact';
 import { CLIENT_LOG_MAX_BYTES, CLIENT_LOG_SCENE_CODE } from '../diagnostics/constants';
 import { wrapIpc } from '../ipc/ipcGuard';
 import { ROLE_APP_WINDOWS } from '../ipc/windowRoles';
@@ -140,6 +140,18 @@ interface Hop {
 }
 
 /**
+ * The headers a hop to another origin may carry: no `Authorization`, no `Cookie`, and nothing
+ * whose name looks secret by the log's key rule (`X-Auth-Token`, `X-Api-Secret`...).
+ */
+function withoutCredentialHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!isSensitiveKey(name)) out[name] = value;
+  }
+  return out;
+}
+
+/**
  * Sends the request and follows redirects by hand, so that no hop leaves the allow-list: a
  * redirect to an origin that is not allowed is answered as it came, unfollowed.
  */
@@ -165,12 +177,15 @@ async function sendFollowingAllowed(first: Hop, signal: AbortSignal): Promise<Re
       console.warn('[http-proxy] redirect not followed:', printable(redactUrl(next)));
       return response;
     }
+    const crossOrigin = httpOrigin(next) !== httpOrigin(hop.url);
+    // A 307 or 308 would carry the body (a sign-in form, say) on to the other origin.
+    if (crossOrigin && (response.status === 307 || response.status === 308)) {
+      console.warn('[http-proxy] redirect to another origin not followed:', response.status, printable(redactUrl(next)));
+      return response;
+    }
     if (redirects >= MAX_REDIRECTS) throw new Error('too-many-redirects');
     await response.body?.cancel().catch(() => undefined);
-    const headers = { ...hop.headers };
-    if (httpOrigin(next) !== httpOrigin(hop.url)) {
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
-    }
+    const headers = crossOrigin ? withoutCredentialHeaders(hop.headers) : { ...hop.headers };
     // As browsers do: 303, and 301/302 after a POST, go on as a GET without body.
     let { method, body } = hop;
     if ((response.status === 303 && method !== 'GET') || ((response.status === 301 || response.status === 302) && method === 'POST')) {

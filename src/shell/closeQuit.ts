@@ -8,6 +8,7 @@ import { pushRefusal, pushToPage } from '../ipc/pushGuard';
 import type { IpcResult } from '../shared/pageRecords';
 import { restoreOfficialZuzirurAppDir } from '../stream/zuzirurClient';
 import { stopOrphanWatchdog } from '../stream/zuzirurSupervisor';
+import { removeTempPayPages } from './paymentWebPay';
 import { closeStreamLaunchWindow, quitAndInstallForExit, stopDevBalanceAlertInterval } from './shellFeatures';
 import {
   errorMessage,
@@ -217,6 +218,7 @@ function hardExit(): void {
   step(() => stopOrphanWatchdog());
   step(() => restoreOfficialZuzirurAppDir());
   step(() => destroyTray());
+  step(() => removeTempPayPages());
   step(() => {
     for (const win of BrowserWindow.getAllWindows()) {
       step(() => {

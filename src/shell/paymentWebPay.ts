@@ -327,12 +327,16 @@ export interface WebPayDeps {
   now?: () => number;
   hosts?: Readonly<PayHosts>;
   /** Arranges the page's removal; by default a timer that does not hold the process open. */
-  scheduleRemoval?: (remove: () => void, afterMs: number) => void;
+  scheduleRemoval?: ScheduleRemoval;
 }
 
-function removeLater(remove: () => void, afterMs: number): void {
+/** Arranges a removal; may answer a function that calls it off (the quit removes the page itself). */
+export type ScheduleRemoval = (remove: () => void, afterMs: number) => (() => void) | void;
+
+function removeLater(remove: () => void, afterMs: number): () => void {
   const timer = setTimeout(remove, afterMs);
   timer.unref?.();
+  return () => clearTimeout(timer);
 }
 
 /** The text form of a cloned value; a value whose conversion fails counts as unreadable text. */
@@ -380,18 +384,34 @@ export function writeTempPayPage(
   html: string,
   dir: string = os.tmpdir(),
   now: () => number = Date.now,
-  scheduleRemoval: (remove: () => void, afterMs: number) => void = removeLater,
+  scheduleRemoval: ScheduleRemoval = removeLater,
 ): string {
   const file = path.join(dir, `${ALIPAY_TEMP_FILE_PREFIX}${now()}-${randomBytes(12).toString('hex')}.html`);
   writeFileSync(file, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  scheduleRemoval(() => {
-    try {
-      unlinkSync(file);
-    } catch {
-      // already gone, or the folder was cleaned meanwhile
-    }
-  }, ALIPAY_TEMP_FILE_TTL_MS);
+  pendingPayPages.set(file, null);
+  const cancel = scheduleRemoval(() => removePayPage(file), ALIPAY_TEMP_FILE_TTL_MS);
+  if (typeof cancel === 'function' && pendingPayPages.has(file)) pendingPayPages.set(file, cancel);
   return file;
+}
+
+// Pages written and not yet removed, with what calls their timer off: the quit removes them,
+// since its exit would drop their timers with the pages still on disk.
+const pendingPayPages = new Map<string, (() => void) | null>();
+
+function removePayPage(file: string): void {
+  const cancel = pendingPayPages.get(file);
+  pendingPayPages.delete(file);
+  cancel?.();
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone, or the folder was cleaned meanwhile
+  }
+}
+
+/** Removes every payment page still waiting for its timer; the quit routine calls it. */
+export function removeTempPayPages(): void {
+  for (const file of [...pendingPayPages.keys()]) removePayPage(file);
 }
 
 /** Checks the content and opens it in the system browser; every refusal is the page's Chinese text. */

@@ -4,7 +4,7 @@
 // files (sessionWaits, sessionWindow, sessionStop, ...) and are installed on the prototype below.
 import { LOCAL_ZUZIRUR_PATHS, getDynamicCode } from './localApi';
 import { createProductionSessionDeps } from './sessionDeps';
-import { PHASE_BY_STEP, errorText, formatLaunchStepLog, normalizeSpecs } from './sessionHelpers';
+import { PHASE_BY_STEP, errorText, formatLaunchStepLog, normalizeSpecs, encodeStreamTicketContext } from './sessionHelpers';
 import {
   codedError,
   FINISHED_GRACE_AFTER_WS_CLOSE_MS,
@@ -86,11 +86,12 @@ export class StreamSessionController {
   // session state (values after resetState)
   phase: SessionPhase = 'idle';
   active = false;
-  credentials: StreamCredentials | null = null;
-  _streamPayload: StreamCredentials | null = null;
-  sessionSeed: string | null = null;
+  // The session's secrets live behind accessors, so that the log masks what is held right now.
+  private _heldCredentials: StreamCredentials | null = null;
+  private _heldStreamPayload: StreamCredentials | null = null;
+  private _heldSessionSeed: string | null = null;
+  private _heldLocalToken: string | null = null;
   port: number | null = null;
-  localToken: string | null = null;
   http: LocalHttpClient | null = null;
   ws: LocalWsClient | null = null;
   streamId: string | null = null;
@@ -123,6 +124,52 @@ export class StreamSessionController {
   _resumeAfterRestart = false;
   /** The stream phase that owns the session's stream state; 0 when none does. */
   _streamRun = 0;
+
+  get credentials(): StreamCredentials | null {
+    return this._heldCredentials;
+  }
+  set credentials(value: StreamCredentials | null) {
+    this._heldCredentials = value;
+    this.holdSessionSecrets();
+  }
+  get _streamPayload(): StreamCredentials | null {
+    return this._heldStreamPayload;
+  }
+  set _streamPayload(value: StreamCredentials | null) {
+    this._heldStreamPayload = value;
+    this.holdSessionSecrets();
+  }
+  get sessionSeed(): string | null {
+    return this._heldSessionSeed;
+  }
+  set sessionSeed(value: string | null) {
+    this._heldSessionSeed = value;
+    this.holdSessionSecrets();
+  }
+  /** The local client's access token (its bearer and event-socket token). */
+  get localToken(): string | null {
+    return this._heldLocalToken;
+  }
+  set localToken(value: string | null) {
+    this._heldLocalToken = value;
+    this.holdSessionSecrets();
+  }
+
+  /**
+   * Hands the log the secrets the session holds now: the local client's token, the session seed
+   * and the business credentials (link token, queue token, ticket and its context). Called on
+   * every change of them; fields changed in place call it themselves.
+   */
+  holdSessionSecrets(): void {
+    const values: unknown[] = [this._heldLocalToken, this._heldSessionSeed];
+    for (const creds of [this._heldCredentials, this._heldStreamPayload]) {
+      if (!creds) continue;
+      values.push(creds.clientLinkToken, creds.idToken, creds.token, creds.accessToken, creds.ticket, creds.context);
+      // the queue context that carries the ticket, as it is sent to the client
+      if (creds.ticket) values.push(encodeStreamTicketContext(creds.ticket));
+    }
+    this.deps?.holdSecrets?.(values);
+  }
 
   constructor(options: StreamSessionControllerOptions = {}) {
     this.onEvent = options.onEvent ?? noop;

@@ -1,5 +1,6 @@
 // Production wiring of the controller's platform seams. The client-management functions, the
 // supervisor and the local transport are joined here once, so tests can pass fakes instead.
+import { holdLogSecrets } from '../logger/appLogger';
 import { isStreamProtocolV2 } from './localApi';
 import { LocalHttpClient } from './localHttpClient';
 import { LocalWsClient } from './localWsClient';
@@ -35,6 +36,7 @@ export function createProductionSessionDeps(): StreamSessionControllerDeps {
     createLocalHttp: (opts) => new LocalHttpClient(opts),
     createLocalWs: (opts) => new LocalWsClient(opts),
     isStreamProtocolV2: () => isStreamProtocolV2(),
+    holdSecrets: (values) => holdLogSecrets('stream-session', values),
     // Read through the geometry module's slot, which the shell fills with the screen module.
     displays: {
       getPrimaryDisplay: () => getStreamDisplayReader().getPrimaryDisplay(),

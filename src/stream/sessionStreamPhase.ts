@@ -508,6 +508,7 @@ export const sessionStreamPhaseMethods = {
   consumeQueueIdToken(this: StreamSessionController): void {
     if (this.credentials) delete this.credentials.idToken;
     if (this._streamPayload) delete this._streamPayload.idToken;
+    this.holdSessionSecrets();
   },
 
   /** Start request, repaired once when the client still streams, then the STARTED wait. */
@@ -644,6 +645,7 @@ export const sessionStreamPhaseMethods = {
         delete this.credentials.context;
         delete this.credentials.ticketStreamId;
       }
+      this.holdSessionSecrets();
       return { success: true, cleared: true };
     }
     if (p.clearStreamId) {
@@ -667,6 +669,7 @@ export const sessionStreamPhaseMethods = {
       else delete record.ticketStreamId;
       if (specId) record.specId = specId;
     }
+    this.holdSessionSecrets();
     if (streamId) {
       this.streamId = streamId;
       if (!this.streamStartedLocal) this._resumeAfterRestart = true;

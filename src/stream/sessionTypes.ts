@@ -229,6 +229,8 @@ export interface StreamSessionControllerDeps {
   isStreamProtocolV2: () => boolean;
   /** Display information for the stream window geometry. */
   displays: DisplayReader;
+  /** Tells the log which secrets the session holds now (replacing the last set), so it masks them. */
+  holdSecrets?: (values: readonly unknown[]) => void;
 }
 
 export interface StreamSessionControllerOptions {

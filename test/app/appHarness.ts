@@ -3,6 +3,8 @@
 // client stand-in) in a temporary folder, the bundled page bridges run in each window's page
 // side. The controller's timers are faked and driven a little faster than real time while real
 // I/O goes on.
+import type http from 'node:http';
+import type net from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +27,43 @@ export async function drive<T>(p: Promise<T>, what: string): Promise<T> {
   );
   await driveUntil(() => done, what);
   return p;
+}
+
+/**
+ * The clean-ups of a file's whole-app tests: after each test they run last first, then the real
+ * timers, the environment and the mocks come back.
+ */
+export function useAppCleanups(): Array<() => unknown> {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const c of cleanups.splice(0).reverse()) await c();
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+  return cleanups;
+}
+
+/** A loopback server's open connections, and its close that ends them. */
+export function closeable(server: http.Server): { openSockets: () => number; close: () => Promise<void> } {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return {
+    openSockets: () => sockets.size,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Listens on a free loopback port and answers it. */
+export async function listen(server: http.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
 }
 
 export function pidAlive(pid: number): boolean {
@@ -166,16 +205,4 @@ export function killClientDirectlyAtQuit(client: BootedApp['client']): void {
       },
     }),
   });
-}
-
-/** The clean-ups of each test of a file: run after it, last first, with real timers back and every stub undone. */
-export function useAppCleanups(): Array<() => unknown> {
-  const cleanups: Array<() => unknown> = [];
-  afterEach(async () => {
-    vi.useRealTimers();
-    for (const c of cleanups.splice(0).reverse()) await c();
-    vi.unstubAllEnvs();
-    vi.restoreAllMocks();
-  });
-  return cleanups;
 }

@@ -141,6 +141,8 @@ describe('redaction', () => {
     ['secret', true], ['clientSecret', true], ['PASSWORD', true], ['sessionSeed', true], ['session_seed', true],
     ['jws-signature', true], ['jws_signature', true], ['idToken', true], ['accessToken', true], ['clientLinkToken', true],
     ['ticket', true], ['launchContext', true], ['Authorization', true],
+    ['jwt', true], ['refreshJwt', true], ['passwd', true], ['userPwd', true], ['Cookie', true], ['set-cookie', true],
+    ['credentials', true], ['clientCredential', true],
     ['user', false], ['orderId', false], ['', false],
   ])('key %s sensitive: %s', (key, expected) => {
     expect(isSensitiveKey(key)).toBe(expected);
@@ -185,7 +187,9 @@ describe('redaction', () => {
     ['access token', 'https://h.example/x?accessToken=t1#frag', 'https://h.example/x?accessToken=***#frag'],
     ['repeated key', 'http://h/x?token=a&token=b', 'http://h/x?token=***&token=***'],
     ['no query', 'http://h/path/token/here', 'http://h/path/token/here'],
-    ['user information passes', 'http://u:p@h/x?a=1', 'http://u:p@h/x?a=1'],
+    ['user information: the password masked, the user kept', 'http://u:p@h/x?a=1', 'http://u:***@h/x?a=1'],
+    ['user without a password passes', 'https://u@h/', 'https://u@h/'],
+    ['socket address with user information', 'wss://bot:pw%40x@h:8443/ws?token=t', 'wss://bot:***@h:8443/ws?token=***'],
     ['relative path passes', '/api/v1/biz/specs', '/api/v1/biz/specs'],
     ['relative with a secret query', '/api/v1/biz/specs?signature=abc&x=1#f', '/api/v1/biz/specs?signature=***&x=1#f'],
     ['relative without secrets stays as written', '/a?b=c%20d', '/a?b=c%20d'],
@@ -209,6 +213,17 @@ describe('HTTP messages', () => {
     ['plain text', 'Not Found', 'Not Found'],
     ['number', 5, '5'],
   ])('body %s', (_name, body, expected) => {
+    expect(formatHttpBody(body)).toBe(expected);
+  });
+
+  it.each([
+    ['a form body', 'username=bob&password=hunter%202&grant_type=password', 'username=bob&password=***len=8&grant_type=password'],
+    ['form keys by the JSON rule', 'jwt=a.b.c&user_pwd=pw&x=1', 'jwt=***len=5&user_pwd=***len=2&x=1'],
+    ['an encoded key', 'pass%77ord=abc', 'pass%77ord=***len=3'],
+    ['an empty secret value', 'token=&a=1', 'token=&a=1'],
+    ['pairs on lines and after ";"', 'a=1\nticket=T-9; sessionCookie=zz', 'a=1\nticket=***len=3; sessionCookie=***len=2'],
+    ['a plain-text answer that is no pair list', 'token is abc', 'token is abc'],
+  ])('body: %s', (_name, body, expected) => {
     expect(formatHttpBody(body)).toBe(expected);
   });
 

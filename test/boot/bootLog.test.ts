@@ -15,6 +15,7 @@ import {
   pruneCrashLog,
   writeCrashLog,
 } from '../../src/boot/bootLog';
+import { forgetAllLogSecrets, holdLogSecrets } from '../../src/boot/heldSecrets';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -48,6 +49,20 @@ afterEach(() => {
 });
 
 describe('boot lines', () => {
+  it('masks a held secret in the boot logs and the crash log', () => {
+    holdLogSecrets('ticket', ['ticket-9f8e7d']);
+    try {
+      writeCrashLog('page loaded app://localhost/#/pay?x=ticket-9f8e7d');
+      bootLog('seen ticket-9f8e7d');
+    } finally {
+      forgetAllLogSecrets();
+    }
+    for (const file of [tempLog(), exeLog(), crashLog()]) {
+      expect(read(file)).toContain('***len=13');
+      expect(read(file)).not.toContain('ticket-9f8e7d');
+    }
+  });
+
   it('appends the same line to the temp file, the file beside the executable and the crash log', () => {
     mkdirSync(userData);
     bootLog('first');

@@ -1,6 +1,7 @@
 // Free texts that pages and other programs hand in, before they reach a plain log line.
 import { describe, expect, it } from 'vitest';
 import { escapeControlChars, redactArgv, redactText } from '../../src/boot/redact';
+import { printable } from '../../src/services/printable';
 
 describe('redactText', () => {
   it.each([
@@ -12,6 +13,8 @@ describe('redactText', () => {
     ['{"token":"t\\"1","name":"n","clientSecret":"s"}', '{"token":"***","name":"n","clientSecret":"***"}'],
     ['password=hunter2, user=bob', 'password=***, user=bob'],
     ['no secrets here: a=b', 'no secrets here: a=b'],
+    ['page at https://bob:s3cret@h.example/a and wss://x:y@h/ws', 'page at https://bob:***@h.example/a and wss://x:***@h/ws'],
+    ['jwt=abc passwd=p1 userPwd=p2', 'jwt=*** passwd=*** userPwd=***'],
     ['line one\nline two\r\u0000\u2028', 'line one\\nline two\\r\\x00\\u2028'],
   ])('%j', (given, shown) => {
     expect(redactText(given)).toBe(shown);
@@ -33,4 +36,10 @@ describe('redactArgv', () => {
 
 it('escapeControlChars keeps printable text as it is', () => {
   expect(escapeControlChars('上机 ok\t')).toBe('上机 ok\\t');
+});
+
+it('printable masks the password of an address that a failure text quotes', () => {
+  expect(printable(new TypeError('Request cannot be constructed from a URL that includes credentials: http://bob:pw123@127.0.0.1:9/x\n'))).toBe(
+    'Request cannot be constructed from a URL that includes credentials: http://bob:***@127.0.0.1:9/x\\x0a',
+  );
 });

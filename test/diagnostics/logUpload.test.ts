@@ -36,10 +36,13 @@ const GOOD_FORM: FeedbackFormPayload = {
   screenshots: [{ dataBase64: PNG.toString('base64') }, { dataBase64: JPG.toString('base64') }],
 };
 
+type LoggedLine = [string, Record<string, unknown> | undefined];
+
+/** Every argument of every line, so a test can check the details as well as the message. */
 interface Logged {
-  info: string[];
-  warn: string[];
-  error: Array<[string, Record<string, unknown> | undefined]>;
+  info: LoggedLine[];
+  warn: LoggedLine[];
+  error: LoggedLine[];
 }
 
 function uploadSetup(now: number, config: { uploadUrl: string; token: string }, extra: Partial<UploadContext> = {}): { setup: Setup; ctx: UploadContext; logged: Logged } {
@@ -50,8 +53,8 @@ function uploadSetup(now: number, config: { uploadUrl: string; token: string }, 
     uploadConfig: config,
     hostname: () => 'DESKTOP-7QK2',
     log: {
-      info: (m) => void logged.info.push(m),
-      warn: (m) => void logged.warn.push(m),
+      info: (m, d) => void logged.info.push([m, d]),
+      warn: (m, d) => void logged.warn.push([m, d]),
       error: (m, d) => void logged.error.push([m, d]),
     },
     ...extra,
@@ -174,7 +177,7 @@ describe('check ladder', () => {
     expect(await uploadAppLogsZip(ctx, form)).toEqual({ success: false, error });
     expect(server.received.length).toBe(before);
     expect(existsSync(setup.tempDir)).toBe(false);
-    expect(logged.warn).toEqual(warning ? [warning] : []);
+    expect(logged.warn.map(([m]) => m)).toEqual(warning ? [warning] : []);
     expect(logged.info).toEqual([]);
   });
 
@@ -258,6 +261,20 @@ describe('replies and failures of the request', () => {
     expect(await uploadAppLogsZip(ctx, GOOD_FORM)).toEqual({ success: false, ...expected });
     expect(logged.error).toEqual([['[log-upload] failed', expect.objectContaining({ body: expect.any(String) })]]);
     expect(leftovers(setup)).toEqual([]);
+  });
+
+  it('logs a secret query of the upload address in no argument of any line', async () => {
+    server.script = json(200, { ok: true, id: 'pkg-1', size: 10 });
+    const secret = 'addr-secret-9d8c7b';
+    const { setup, ctx, logged } = uploadSetup(NOW, { uploadUrl: `${server.uploadUrl}?token=${secret}&region=cn`, token: TOKEN });
+    setups.push(setup);
+    expect(await uploadAppLogsZip(ctx, GOOD_FORM)).toMatchObject({ success: true, id: 'pkg-1' });
+    expect(server.received.at(-1)!.url).toBe(`/logs/upload?token=${secret}&region=cn`);
+    const start = logged.info.find(([m]) => m === '[log-upload] start');
+    expect(start?.[1]).toMatchObject({ url: `${server.uploadUrl}?token=***&region=cn` });
+    const everything = JSON.stringify([logged.info, logged.warn, logged.error]);
+    expect(everything).not.toContain(secret);
+    expect(everything).not.toContain(TOKEN);
   });
 
   it('fails with the connection error when the service resets the connection', async () => {

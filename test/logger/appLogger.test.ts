@@ -5,7 +5,8 @@ import { Console } from 'node:console';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_LOG_MESSAGE_CHARS } from '../../src/boot/appLogFormat';
-import { AppLogger, dailyLogFileName, pruneDailyLogs, type AppLoggerOptions } from '../../src/logger/appLogger';
+import { forgetAllLogSecrets } from '../../src/boot/heldSecrets';
+import { AppLogger, dailyLogFileName, holdLogSecrets, pruneDailyLogs, type AppLoggerOptions } from '../../src/logger/appLogger';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
 
 const reader = createLogLineCipher(process.env.LOG_PASSPHRASE!);
@@ -171,6 +172,29 @@ describe('console capture', () => {
       expect(text).not.toContain('tok-123456');
     }
     expect(plain).toContain('[Auth] sign in {"user":"li","password":"***len=11","nested":{"accessToken":"***len=10"}}');
+  });
+
+  it('masks a held secret wherever it stands, on the console and in the file, until it is let go', () => {
+    const { logger, dir, console: target, out, err } = startLogger();
+    const token = 'eyJhbGciOiJIUzI1NiJ9.c2lnbi1pbg.sig';
+    try {
+      holdLogSecrets('sign-in', [token]);
+      target.log(`[HTTP] GET /api/user/${token}/profile`);
+      target.warn('answer:', token, new Error(`bad ${token}`));
+      logger.facility.error('[auto-updater]', { note: `x${token}x` });
+      logger.emit('info', `emitted ${token}`, { file: 'f.ts', line: 1, fn: 'f' });
+      holdLogSecrets('sign-in', []);
+      target.log(`after ${token}`);
+    } finally {
+      forgetAllLogSecrets();
+    }
+    const mask = `***len=${token.length}`;
+    const plain = plainLines(dir);
+    const printed = out.join('') + err.join('');
+    expect(plain.slice(1, 5).every((l) => l.includes(mask) && !l.includes(token))).toBe(true);
+    expect(printed.split(token)).toHaveLength(2);
+    expect(plain.at(-1)).toContain(`after ${token}`);
+    expect(plain[1]).toContain(`GET /api/user/${mask}/profile`);
   });
 
   it('reports its own failure through the saved error function and returns normally', () => {

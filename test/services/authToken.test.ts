@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, standin } from '../support/electron/index';
+import { forgetAllLogSecrets, maskHeldSecrets } from '../../src/boot/heldSecrets';
 import { APP_PAGE_ORIGIN } from '../../src/ipc/ipcGuard';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
@@ -118,11 +119,15 @@ describe('storing and reading', () => {
 describe('files of earlier builds and broken files', () => {
   const legacy = 'legacy-token \r\n';
 
-  it('migrates a plain file on the first read when the storage is available', () => {
+  it('migrates a plain file on the first read when the storage is available, through a new owner-only file', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(file(), legacy);
+    // as earlier builds left it: readable by every account
+    fs.chmodSync(file(), 0o644);
     expect(newStore().get()).toBe(legacy);
     expect(fs.readFileSync(file(), 'utf8').startsWith(ENCRYPTED_PREFIX)).toBe(true);
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual([TOKEN_FILE_NAME]);
     expect(newStore().get()).toBe(legacy);
   });
 
@@ -182,6 +187,23 @@ describe('files of earlier builds and broken files', () => {
     store.get();
     expect(warn).toHaveBeenCalled();
     expect(warnings()).not.toContain('secret-token-value');
+  });
+});
+
+describe('the log while a token is held', () => {
+  afterEach(() => forgetAllLogSecrets());
+
+  it('masks the stored token, also one read from the file, until it is cleared', () => {
+    const token = 'stored-sign-in-token-77';
+    const line = () => maskHeldSecrets(`GET /api/user/${token}/info`);
+    newStore().set(token);
+    expect(line()).toBe(`GET /api/user/***len=${token.length}/info`);
+    forgetAllLogSecrets();
+    // a new run reads it back from the file
+    expect(newStore().get()).toBe(token);
+    expect(line()).not.toContain(token);
+    newStore().clear();
+    expect(line()).toContain(token);
   });
 });
 

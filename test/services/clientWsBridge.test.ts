@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { BrowserWindow, standin } from '../support/electron/index';
 import { captureConsole, type ConsoleCapture } from '../stream/captureConsole';
+import { maskHeldSecrets } from '../../src/boot/heldSecrets';
 import { APP_PAGE_ORIGIN } from '../../src/ipc/ipcGuard';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
@@ -220,12 +221,15 @@ describe('failures and back-off', () => {
   });
 
   it('treats a close reason holding kick_out as a forced logout: no reconnection, token emptied', async () => {
-    await bridge.connect({ token: 'tok' });
+    await bridge.connect({ token: 'tok-held-by-the-socket' });
+    // the log masks the bearer while the bridge keeps it, and no longer once it is emptied
+    expect(maskHeldSecrets('x tok-held-by-the-socket')).toBe('x ***len=22');
     events.length = 0;
     server.last().close(4001, 'session kick_out by server');
     await waitUntil(() => expect(kinds()).toEqual(['close', 'state CLOSED', 'force-logout']));
     expect(events[2]).toEqual({ type: 'force-logout', code: 4001, reason: 'session kick_out by server' });
     expect(bridge.token).toBe('');
+    expect(maskHeldSecrets('x tok-held-by-the-socket')).toBe('x tok-held-by-the-socket');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(server.handshakes).toHaveLength(1);
     expect(await bridge.connect({ token: 'again' })).toMatchObject({ success: true, state: 'OPEN' });

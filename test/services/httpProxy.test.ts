@@ -8,6 +8,7 @@ import { setPageRole } from '../../src/ipc/windowRoles';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
 import {
   handleHttpProxyRequest,
+  isAllowedUrl,
   MAX_BODY_LEN,
   MAX_RESPONSE_BYTES,
   MAX_URL_LEN,
@@ -18,6 +19,14 @@ import {
 } from '../../src/services/httpProxy';
 
 const MiB = 1024 * 1024;
+
+// A second allowed origin for redirect hops between allowed origins: the fixed loopback port of
+// the allow-list cannot be bound on a shared machine, so a test server's origin joins the list.
+const extraOrigins = vi.hoisted(() => ({ list: [] as string[] }));
+vi.mock('../../src/shared/appConfig', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/shared/appConfig')>();
+  return { ...actual, getAllowedApiOrigins: () => [...actual.getAllowedApiOrigins(), ...extraOrigins.list] };
+});
 
 interface Received {
   method: string;
@@ -114,6 +123,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  extraOrigins.list = [];
   log.restore();
   vi.unstubAllEnvs();
   vi.useRealTimers();
@@ -122,6 +132,21 @@ afterEach(() => {
 
 const httpLines = (): string[] => log.texts().filter((t) => t.includes('[HTTP]'));
 const FORBIDDEN = { ok: false, status: 0, bodyText: '', error: 'forbidden' };
+
+describe('allow-list', () => {
+  it.each([
+    ['the API base itself', 'https://api.example.test/api/user', true],
+    ['the API base with its default port written', 'https://api.example.test:443/x', true],
+    ['a host that only begins with the base host', 'https://api.example.test.evil.net/api/user', false],
+    ['the base host on another port', 'https://api.example.test:8443/api/user', false],
+    ['the base host over plain http', 'http://api.example.test/api/user', false],
+    ['user information before another host', 'https://api.example.test@evil.net/', false],
+    ['a parent domain', 'https://example.test/', false],
+  ])('%s: %s allowed %s', (_name, url, allowed) => {
+    vi.stubEnv('APP_API_BASE_URL', 'https://api.example.test');
+    expect(isAllowedUrl(url)).toBe(allowed);
+  });
+});
 
 describe('refusals before anything is sent', () => {
   const padTo = (len: number): string => {
@@ -318,6 +343,34 @@ describe('redirects', () => {
     expect(other.received).toHaveLength(0);
     expect(main.received).toHaveLength(1);
     expect(log.matching(/redirect not followed/)).toHaveLength(1);
+  });
+
+  it('keeps the credentials on a hop within the origin and drops them on a hop to another allowed origin', async () => {
+    extraOrigins.list = [other.origin];
+    const headers = { Authorization: 'Bearer b-1', 'X-Auth-Token': 'xa-1', 'x-api-secret': 's-1', 'Content-Type': 'text/plain', 'X-Trace': 't-1' };
+    expect(await handleHttpProxyRequest({ url: to(`${main.origin}/echo`), headers })).toMatchObject({ ok: true, status: 200 });
+    expect(await handleHttpProxyRequest({ url: to(`${other.origin}/echo`), headers })).toMatchObject({ ok: true, status: 200 });
+    const credentials = (r: Received) => [r.headers.authorization, r.headers['x-auth-token'], r.headers['x-api-secret']];
+    expect(main.received.map(credentials)).toEqual([
+      ['Bearer b-1', 'xa-1', 's-1'],
+      ['Bearer b-1', 'xa-1', 's-1'],
+      ['Bearer b-1', 'xa-1', 's-1'],
+    ]);
+    expect(other.received.map(credentials)).toEqual([[undefined, undefined, undefined]]);
+    expect(other.received[0]!.headers['x-trace']).toBe('t-1');
+  });
+
+  it.each([307, 308])('answers a %s to another allowed origin as it came, so the body stays here', async (code) => {
+    extraOrigins.list = [other.origin];
+    const answer = await handleHttpProxyRequest({ url: to(`${other.origin}/echo`, code), method: 'POST', body: 'password=hunter2' });
+    expect(answer).toEqual({ ok: false, status: code, bodyText: 'moved' });
+    expect(other.received).toHaveLength(0);
+    // within the origin it is followed, body and all
+    await handleHttpProxyRequest({ url: to('/echo', code), method: 'POST', body: 'a=1' });
+    expect(main.received.slice(1).map((r) => [r.method, r.body.toString()])).toEqual([
+      ['POST', 'a=1'],
+      ['POST', 'a=1'],
+    ]);
   });
 
   it('turns a POST into a GET on 303 and keeps it on 307', async () => {

@@ -311,6 +311,18 @@ describe('proceedAppQuit', () => {
     expect(r.crashLines()).not.toContain('mainWindow close event');
   });
 
+  it('removes the payment pages still waiting for their timer', async () => {
+    const r = await readyShell();
+    const { writeTempPayPage } = await import('../../src/shell/paymentWebPay');
+    const dir = path.join(r.userData, 'pay-temp');
+    mkdirSync(dir);
+    const pages = [writeTempPayPage('<form></form>', dir), writeTempPayPage('<form></form>', dir)];
+    r.closeQuit.proceedAppQuit();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(exits(r)).toBe(1);
+    expect(pages.map((p) => existsSync(p))).toEqual([false, false]);
+  });
+
   it('a second call while cleaning up exits at once', async () => {
     const r = await readyShell();
     await r.invoke('confirmAppQuit', r.main());

@@ -356,6 +356,30 @@ describe('handshake rejection helpers', () => {
   });
 });
 
+describe('secrets handed to the log while the session holds them', () => {
+  it('tells the log each secret as it is taken, changed in place or dropped, and none after a reset', () => {
+    let held: string[] = [];
+    const h = createHarness({ holdSecrets: (values) => (held = values.filter((v): v is string => typeof v === 'string' && v !== '')) });
+    const has = (...values: string[]) => values.every((v) => held.includes(v));
+    h.ctl.localToken = 'local-access-token-1';
+    h.ctl.sessionSeed = 'session-seed-2';
+    h.ctl.credentials = { clientLinkToken: 'link-token-3', idToken: 'queue-token-4', tenantId: 'tenant-1' };
+    expect(has('local-access-token-1', 'session-seed-2', 'link-token-3', 'queue-token-4')).toBe(true);
+    expect(held).not.toContain('tenant-1');
+
+    expect(h.ctl.updateSessionTicket({ ticket: 'ticket-5' })).toEqual({ success: true });
+    // the queue context that carries it is a secret of its own
+    expect(has('ticket-5', Buffer.from(JSON.stringify({ ticket: 'ticket-5' })).toString('base64'))).toBe(true);
+    h.ctl.consumeQueueIdToken();
+    expect(held).not.toContain('queue-token-4');
+    h.ctl.updateSessionTicket({ clear: true });
+    expect(held).not.toContain('ticket-5');
+
+    h.ctl.resetState();
+    expect(held).toEqual([]);
+  });
+});
+
 describe('secrets never leave in events', () => {
   it('the events of frames, steps, a stop and a shutdown carry no seed, access token, link token or queue token', async () => {
     useControllerClock();

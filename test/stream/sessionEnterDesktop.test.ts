@@ -389,6 +389,28 @@ describe('enter desktop during a stop', () => {
   });
 });
 
+describe('enter desktop and a stop that comes during its re-verify', () => {
+  it('is refused once the re-verify is back, and begins no stream phase', async () => {
+    h.ctl.sessionSeed = null;
+    h.ctl.phase = 'launched';
+    let releaseVerify!: () => void;
+    live.fake.replyOnce('POST', 'verify', () => new Promise((resolve) => (releaseVerify = () => resolve({ data: { sessionSeed: live.fake.sessionSeed } }))));
+    // the stop still winding down when the re-verify comes back
+    let windDown!: () => void;
+    vi.spyOn(h.ctl, 'waitUntilStreamPhaseIdle').mockImplementation(() => new Promise<void>((resolve) => (windDown = resolve)));
+    const entering = h.ctl.enterDesktopStreaming({ idToken: 'fresh-queue-token' });
+    await until(() => live.fake.callsTo('POST', 'verify').length === 1, 're-verify under way');
+    const stop = h.ctl.stop();
+    await until(() => windDown !== undefined, 'stop under way');
+    releaseVerify();
+    expect(await settle(entering)).toEqual({ success: false, error: '正在结束串流，请稍候再试' });
+    expect(h.ctl.sessionSeed).toBe(live.fake.sessionSeed);
+    windDown();
+    await settle(stop);
+    expect(phases).toEqual([]);
+  });
+});
+
 describe('fresh enter-desktop credentials', () => {
   it.each<[string, unknown, Partial<StreamCredentials>, { streamId?: string | null; resume: boolean }]>([
     ['not a record', 'q', {}, { streamId: null, resume: false }],
