@@ -16,6 +16,7 @@ import { APP_BRAND_KEY } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
 import type { ShellContext } from '../shell/shellContext';
+import { onceOwnPageLoaded } from './pageLoad';
 import { STREAM_LAUNCH_PAGE_CHANNELS } from './streamLaunchChannels';
 import {
   buildStreamLaunchFallbackHtml,
@@ -178,7 +179,8 @@ function pushContent(win: BrowserWindow): void {
   }
   const call = `(function (p) { if (typeof window.applyStreamLaunch === 'function') window.applyStreamLaunch(p); })(${JSON.stringify(copy)});`;
   try {
-    void win.webContents.executeJavaScript(call).catch(() => undefined);
+    // a page whose process is gone never answers: the call would wait for ever
+    if (!win.webContents.isCrashed()) void win.webContents.executeJavaScript(call).catch(() => undefined);
   } catch {
     // as above
   }
@@ -348,13 +350,16 @@ export function showStreamLaunchWindow(options: StreamLaunchOptions = {}): Brows
   const dir = resolveStreamLaunchDir(candidateDirs(), key, fallbackDir);
   const htmlPath = path.join(dir, STREAM_LAUNCH_HTML);
   const complete = hasStreamLaunchBundle(htmlPath, key);
-  win.webContents.once('did-finish-load', () => {
-    if (!isCurrent(win)) return;
-    applyFullscreenGeometry(win, true);
-    pushContent(win);
-    win.show();
-    win.focus();
-    console.info('[StreamLaunch] shown fullscreen overlay', JSON.stringify(win.getBounds()));
+  // the fallback page replaces an error page (loadStreamLaunchPage); only a page of its own is shown
+  onceOwnPageLoaded(win.webContents, {
+    loaded: () => {
+      if (!isCurrent(win)) return;
+      applyFullscreenGeometry(win, true);
+      pushContent(win);
+      win.show();
+      win.focus();
+      console.info('[StreamLaunch] shown fullscreen overlay', JSON.stringify(win.getBounds()));
+    },
   });
   console.info(
     `[StreamLaunch] load dir=${dir} assets=${complete ? 'ok' : 'missing'} resourcesPath=${resourcesPath() ?? app.getAppPath()}`,
