@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { isProcessAlive } from '../../../src/stream/supervisorKillTree';
 import { standin, utilityProcess } from './index';
 
 let tmp: string;
@@ -58,15 +59,6 @@ it.each([
   expect(child.pid).toBeUndefined();
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // A Chromium child ends when its channel to the browser process breaks:
 // ChildThreadImpl::OnChannelError "if (!IsInBrowserProcess()) quit_closure_.Run();"
 it('a utility process ends when the process that forked it is killed', async () => {
@@ -76,11 +68,11 @@ it('a utility process ends when the process that forked it is killed', async () 
   try {
     const [line] = (await once(createInterface({ input: parent.stdout! }), 'line')) as [string];
     childPid = (JSON.parse(line) as { pid: number }).pid;
-    expect(isAlive(childPid)).toBe(true);
+    expect(isProcessAlive(childPid)).toBe(true);
     parent.kill('SIGKILL');
-    await expect.poll(() => isAlive(childPid), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => isProcessAlive(childPid), { timeout: 3000 }).toBe(false);
   } finally {
     parent.kill('SIGKILL');
-    if (childPid && isAlive(childPid)) process.kill(childPid, 'SIGKILL');
+    if (childPid && isProcessAlive(childPid)) process.kill(childPid, 'SIGKILL');
   }
 });

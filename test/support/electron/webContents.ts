@@ -261,12 +261,7 @@ function awaitNextLoad(contents: WebContents, navigationUrl: string): Promise<vo
     let navigationStarted = false;
     let browserInitiatedInPageNavigation = false;
     const cleanup = () => {
-      contents.removeListener('did-finish-load', finish);
-      contents.removeListener('did-fail-load', fail);
-      contents.removeListener('did-navigate-in-page', inPage);
-      contents.removeListener('did-start-navigation', started);
-      contents.removeListener('did-stop-loading', stopped);
-      contents.removeListener('destroyed', stopped);
+      for (const [event, listener] of listeners) contents.removeListener(event, listener);
     };
     const rejectWith = (e: LoadFailure & { url: string }) => {
       cleanup();
@@ -297,12 +292,15 @@ function awaitNextLoad(contents: WebContents, navigationUrl: string): Promise<vo
     const inPage = () => {
       if (!browserInitiatedInPageNavigation) finish();
     };
-    contents.on('did-finish-load', finish);
-    contents.on('did-fail-load', fail);
-    contents.on('did-navigate-in-page', inPage);
-    contents.on('did-start-navigation', started);
-    contents.on('did-stop-loading', stopped);
-    contents.on('destroyed', stopped);
+    const listeners: Array<[string, (...args: any[]) => void]> = [
+      ['did-finish-load', finish],
+      ['did-fail-load', fail],
+      ['did-navigate-in-page', inPage],
+      ['did-start-navigation', started],
+      ['did-stop-loading', stopped],
+      ['destroyed', stopped],
+    ];
+    for (const [event, listener] of listeners) contents.on(event, listener);
   });
 }
 
