@@ -161,11 +161,11 @@ export function resolveAlertHtmlPath(dirs?: AlertPageDirs): string {
   });
 }
 
-/** What the window loads: the page text as a data URL, its file URL when unreadable, or the fallback page. */
 function fallbackPageUrl(payload: BalanceAlertPayload): string {
   return htmlDataUrl(buildFallbackPage(resolveTitle(payload), resolveMessage(payload)));
 }
 
+/** What the window loads: the page text as a data URL, its file URL when unreadable, or the fallback page. */
 export function alertPageUrl(file: string, payload: BalanceAlertPayload): string {
   if (!existsSync(file)) return fallbackPageUrl(payload);
   try {
