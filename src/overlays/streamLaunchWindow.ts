@@ -16,7 +16,6 @@ import { APP_BRAND_KEY } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
 import type { ShellContext } from '../shell/shellContext';
-import { onceOwnPageLoaded } from './pageLoad';
 import { STREAM_LAUNCH_PAGE_CHANNELS } from './streamLaunchChannels';
 import {
   buildStreamLaunchFallbackHtml,
@@ -35,6 +34,7 @@ import {
   type StreamLaunchOptions,
   type StreamLaunchPayload,
 } from './streamLaunchPayload';
+import { onceOwnPageLoaded } from './pageLoad';
 
 export * from './streamLaunchPage';
 export * from './streamLaunchPayload';
