@@ -386,6 +386,8 @@ export function startOrphanWatchdog(options: OrphanWatchdogOptions = {}): void {
       windowsHide: true,
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
+    // unref() keeps the launcher's event loop from waiting for it, "unless there is an
+    // established IPC channel" (Node's child_process docs): that one is let go as well.
     child.unref();
     child.channel?.unref();
     watchdog = child;
