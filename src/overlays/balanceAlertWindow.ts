@@ -32,6 +32,7 @@ import {
   type Point,
   type Rect,
 } from './balanceAlertModel';
+import { onceOwnPageLoaded } from './pageLoad';
 
 export const STREAM_REFOCUS_DELAY_MS = 120;
 export const BALANCE_ALERT_PAGE_DIR = 'balance-alert';
@@ -162,9 +163,13 @@ export function resolveAlertHtmlPath(dirs?: AlertPageDirs): string {
   });
 }
 
+function fallbackPageUrl(payload: BalanceAlertPayload): string {
+  return htmlDataUrl(buildFallbackPage(resolveTitle(payload), resolveMessage(payload)));
+}
+
 /** What the window loads: the page text as a data URL, its file URL when unreadable, or the fallback page. */
 export function alertPageUrl(file: string, payload: BalanceAlertPayload): string {
-  if (!existsSync(file)) return htmlDataUrl(buildFallbackPage(resolveTitle(payload), resolveMessage(payload)));
+  if (!existsSync(file)) return fallbackPageUrl(payload);
   try {
     return htmlDataUrl(readFileSync(file, 'utf8'));
   } catch (err) {
@@ -291,7 +296,8 @@ export function sendPayload(): void {
   if (!pushToPage(win, BALANCE_ALERT_UPDATE_CHANNEL, record)) return;
   try {
     // The page function is optional; its failure changes nothing, the update went out above.
-    void win.webContents.executeJavaScript(buildApplyScript(record)).catch(() => undefined);
+    // a page whose process is gone never answers: the call would wait for ever
+    if (!win.webContents.isCrashed()) void win.webContents.executeJavaScript(buildApplyScript(record)).catch(() => undefined);
   } catch {
     // page gone meanwhile
   }
@@ -494,14 +500,25 @@ export function showBalanceAlert(options: BalanceAlertOptions = {}): BrowserWind
   const win = createAlertWindow(state.collapsed);
   state.alertWindow = win;
   const file = resolveAlertHtmlPath();
-  win.webContents.once('did-finish-load', () => {
-    if (liveAlertWindow() !== win) return;
-    applyContent(true);
-    pinOnTop();
-    showAlertWithoutActivation();
-    setAlertFocusable(false);
-    startKeepAlive();
-    console.log('[BalanceAlert] shown', state.collapsed ? 'folded' : 'expanded');
+  let fellBack = false;
+  onceOwnPageLoaded(win.webContents, {
+    loaded: () => {
+      if (liveAlertWindow() !== win) return;
+      applyContent(true);
+      pinOnTop();
+      showAlertWithoutActivation();
+      setAlertFocusable(false);
+      startKeepAlive();
+      console.log('[BalanceAlert] shown', state.collapsed ? 'folded' : 'expanded');
+    },
+    // the page failed and an error page stands in its place: the fallback page replaces it, once
+    errorPage: () => {
+      if (fellBack || liveAlertWindow() !== win) return;
+      fellBack = true;
+      void win.loadURL(fallbackPageUrl(state.payload)).catch((err: unknown) => {
+        console.warn('[BalanceAlert] fallback page failed to load:', errText(err));
+      });
+    },
   });
   let failureLogged = false;
   win.webContents.on('did-fail-load', (_event: unknown, code: unknown, description: unknown) => {

@@ -36,6 +36,7 @@ import {
   type StreamLaunchOptions,
   type StreamLaunchPayload,
 } from './streamLaunchPayload';
+import { onceOwnPageLoaded } from './pageLoad';
 
 export * from './streamLaunchPage';
 export * from './streamLaunchPayload';
@@ -177,7 +178,8 @@ function pushContent(win: BrowserWindow): void {
   if (!pushToPage(win, STREAM_LAUNCH_PAGE_CHANNELS.update, copy)) return;
   const call = `(function (p) { if (typeof window.applyStreamLaunch === 'function') window.applyStreamLaunch(p); })(${JSON.stringify(copy)});`;
   try {
-    void win.webContents.executeJavaScript(call).catch(() => undefined);
+    // a page whose process is gone never answers: the call would wait for ever
+    if (!win.webContents.isCrashed()) void win.webContents.executeJavaScript(call).catch(() => undefined);
   } catch {
     // as above
   }
@@ -341,13 +343,16 @@ export function showStreamLaunchWindow(options: StreamLaunchOptions = {}): Brows
   const dir = resolveStreamLaunchDir(candidateDirs(), key, fallbackDir);
   const htmlPath = path.join(dir, STREAM_LAUNCH_HTML);
   const complete = hasStreamLaunchBundle(htmlPath, key);
-  win.webContents.once('did-finish-load', () => {
-    if (!isCurrent(win)) return;
-    applyFullscreenGeometry(win, true);
-    pushContent(win);
-    win.show();
-    win.focus();
-    console.info('[StreamLaunch] shown fullscreen overlay', JSON.stringify(win.getBounds()));
+  // the fallback page replaces an error page (loadStreamLaunchPage); only a page of its own is shown
+  onceOwnPageLoaded(win.webContents, {
+    loaded: () => {
+      if (!isCurrent(win)) return;
+      applyFullscreenGeometry(win, true);
+      pushContent(win);
+      win.show();
+      win.focus();
+      console.info('[StreamLaunch] shown fullscreen overlay', JSON.stringify(win.getBounds()));
+    },
   });
   console.info(
     `[StreamLaunch] load dir=${dir} assets=${complete ? 'ok' : 'missing'} resourcesPath=${resourcesPath() ?? app.getAppPath()}`,

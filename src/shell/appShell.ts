@@ -2,9 +2,10 @@
 // engine its platform, creates the controller with the relay as its sink, takes the
 // single-instance lock, wires the settings store and the overlays' slots, and, once the app is
 // ready, registers every request channel and opens the main window with its tray.
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, screen, utilityProcess, type Input, type Event as ElectronEvent } from 'electron';
+import { app, BrowserWindow, screen, type Input, type Event as ElectronEvent } from 'electron';
 import { bootLog, writeCrashLog, failureText } from '../boot/bootLog';
 import { redactArgv } from '../boot/redact';
 import { defaultRendererFolder, registerRendererProtocolHandler } from '../boot/rendererProtocol';
@@ -68,7 +69,9 @@ function readDisplay(d: Electron.Display): DisplayInfo {
 
 function wireEnginePlatform(): void {
   setSupervisorPlatform({
-    forkUtilityProcess: (modulePath, args, options) => utilityProcess.fork(modulePath, args, options),
+    spawnProcess: (command, args, options) => spawn(command, args, options),
+    // the app's own executable; the engine runs its helper script on it as plain Node
+    execPath: () => process.execPath,
     bootLog,
   });
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;

@@ -1,10 +1,10 @@
-// Orphan watchdog: a small utility process beside the launcher. When the launcher's process is
-// gone (a crash leaves no quit routine behind), it ends the cloud client so that no streaming,
-// billed client stays behind, then exits. Runs as its own bundle.
+// Orphan watchdog: a small plain Node process beside the launcher, detached from it. When the
+// launcher's process is gone (a crash leaves no quit routine behind), it ends the cloud client so
+// that no streaming, billed client stays behind, then exits. Runs as its own bundle.
 import { spawnSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import {
   isRecord,
+  ORPHAN_WATCHDOG_SERVICE_NAME,
   WATCH_CHILD_PID_ENV,
   WATCH_CLIENT_PATH_ENV,
   WATCH_PARENT_PID_ENV,
@@ -15,10 +15,6 @@ import { windowsToolPath } from './zuzirurSystemCommands';
 /** How often the launcher's process is looked for. */
 export const WATCHDOG_POLL_MS = 500;
 const KILL_BY_PATH_TIMEOUT_MS = 5000;
-
-interface ParentPortLike extends EventEmitter {
-  postMessage(message: unknown): void;
-}
 
 function positivePid(value: unknown): number | null {
   const n = typeof value === 'number' ? value : Number(value);
@@ -41,6 +37,7 @@ function killByPath(clientPath: string): void {
 }
 
 function runWatchdog(): void {
+  process.title = ORPHAN_WATCHDOG_SERVICE_NAME;
   const parentPid = positivePid(process.env[WATCH_PARENT_PID_ENV]) ?? process.ppid;
   let clientPath = process.env[WATCH_CLIENT_PATH_ENV] ?? '';
   let childPid = positivePid(process.env[WATCH_CHILD_PID_ENV]);
@@ -68,11 +65,9 @@ function runWatchdog(): void {
     else if (message.kind === 'shutdown') process.exit(0);
   };
 
-  // Electron's utility processes talk through process.parentPort; a plain forked child through process.
-  const parentPort = (process as unknown as { parentPort?: ParentPortLike }).parentPort;
-  if (parentPort) parentPort.on('message', (event: { data?: unknown }) => onMessage(event?.data));
-  else process.on('message', onMessage);
-  // A lost channel to the parent is the quickest sign that it died.
+  process.on('message', onMessage);
+  // A lost channel is the quickest sign that the launcher died; it is only a sign: the watchdog
+  // lives on until the launcher's process is gone.
   process.on('disconnect', check);
 
   setInterval(check, WATCHDOG_POLL_MS);

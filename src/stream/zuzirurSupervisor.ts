@@ -1,6 +1,6 @@
 // The main side's handle on the client supervisor worker, and the orphan watchdog that ends the
-// client when the launcher process is gone. The engine never imports Electron: the utility
-// process fork is handed in by the shell (setSupervisorPlatform).
+// client when the launcher process is gone. The engine never imports Electron: the process spawn
+// and the app's executable are handed in by the shell (setSupervisorPlatform).
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,6 @@ import { bootLog, failureText } from '../boot/bootLog';
 import {
   isRecord,
   ORPHAN_WATCHDOG_FILE,
-  ORPHAN_WATCHDOG_SERVICE_NAME,
   SUPERVISOR_WORKER_FILE,
   WATCH_CHILD_PID_ENV,
   WATCH_CLIENT_PATH_ENV,
@@ -262,23 +261,36 @@ export function getZuzirurSupervisor(): ZuzirurSupervisor {
 // ---------------------------------------------------------------------------------------------
 // platform handed in by the shell
 
-/** What the engine needs of Electron's utility processes. */
-export interface UtilityProcessHandle {
-  readonly pid: number | undefined;
-  postMessage(message: unknown): void;
+/**
+ * What the engine needs of a child process (Node's ChildProcess). The watchdog runs as a plain
+ * process of its own because it must outlive the launcher: a utility process ends with it.
+ */
+export interface HelperProcessHandle {
+  readonly pid?: number | undefined;
+  readonly connected: boolean;
+  readonly channel?: { unref(): void } | null | undefined;
+  send(message: WatchdogMessage, callback: (error: Error | null) => void): boolean;
   kill(): boolean;
-  on(event: 'exit', listener: (code: number) => void): unknown;
+  unref(): void;
+  on(event: 'exit', listener: (code: number | null) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
 }
 
-export type UtilityProcessFork = (
-  modulePath: string,
-  args: string[],
-  options: { env: Record<string, string>; serviceName: string; stdio?: 'ignore' | 'inherit' | 'pipe' },
-) => UtilityProcessHandle;
+export interface HelperSpawnOptions {
+  env: Record<string, string>;
+  detached: boolean;
+  windowsHide: boolean;
+  stdio: ['ignore', 'ignore', 'ignore', 'ipc'];
+}
+
+/** Node's child_process.spawn, as far as the engine uses it. */
+export type HelperSpawn = (command: string, args: string[], options: HelperSpawnOptions) => HelperProcessHandle;
 
 export interface SupervisorPlatform {
-  /** Electron's utilityProcess.fork. */
-  forkUtilityProcess: UtilityProcessFork | null;
+  /** Starts a child process (child_process.spawn). */
+  spawnProcess: HelperSpawn | null;
+  /** The app's own executable, which runs a script as plain Node with ELECTRON_RUN_AS_NODE. */
+  execPath: () => string;
   /** The boot log's writer. */
   bootLog: (message: string) => void;
   /** Folder of the main module, where the helper bundles lie. */
@@ -291,7 +303,8 @@ function defaultMainModuleDir(): string {
 }
 
 const defaultPlatform: SupervisorPlatform = {
-  forkUtilityProcess: null,
+  spawnProcess: null,
+  execPath: () => process.execPath,
   bootLog,
   mainModuleDir: defaultMainModuleDir,
 };
@@ -327,7 +340,7 @@ export function resolveMainSidecar(fileName: string): string {
 // ---------------------------------------------------------------------------------------------
 // orphan watchdog
 
-let watchdog: UtilityProcessHandle | null = null;
+let watchdog: HelperProcessHandle | null = null;
 
 export interface OrphanWatchdogOptions {
   /** The launcher's process id; default this process. */
@@ -336,60 +349,91 @@ export interface OrphanWatchdogOptions {
   pid?: number | null;
 }
 
+function watchdogEnv(parentPid: number, options: OrphanWatchdogOptions): Record<string, string> {
+  const pid = options.pid;
+  const env: Record<string, string> = {
+    [WATCH_PARENT_PID_ENV]: String(parentPid),
+    [WATCH_CLIENT_PATH_ENV]: options.clientPath ?? '',
+    [WATCH_CHILD_PID_ENV]: typeof pid === 'number' && pid > 0 ? String(pid) : '',
+    ELECTRON_RUN_AS_NODE: '1',
+  };
+  // Without its system folder a Windows process cannot start its socket layer, which Node
+  // initialises at start-up.
+  const systemRoot = process.env.SystemRoot;
+  if (process.platform === 'win32' && systemRoot) env.SystemRoot = systemRoot;
+  return env;
+}
+
+function startFailed(e: unknown): void {
+  console.warn('[ZuzirurWatchdog] start failed:', errorText(e));
+  platform.bootLog(`orphan watchdog start failed: ${failureText(e)}`);
+}
+
 export function startOrphanWatchdog(options: OrphanWatchdogOptions = {}): void {
   if (watchdog) {
     updateOrphanWatchdog({ pid: options.pid, clientPath: options.clientPath });
     return;
   }
-  let script = '';
   try {
-    script = resolveMainSidecar(ORPHAN_WATCHDOG_FILE);
-    const fork = platform.forkUtilityProcess;
-    if (!fork) throw new Error('utility-process-unavailable');
-    const parentPid = options.parentPid ?? process.pid;
-    const pid = options.pid;
-    const child = fork(script, [], {
-      serviceName: ORPHAN_WATCHDOG_SERVICE_NAME,
-      env: {
-        [WATCH_PARENT_PID_ENV]: String(parentPid),
-        [WATCH_CLIENT_PATH_ENV]: options.clientPath ?? '',
-        [WATCH_CHILD_PID_ENV]: typeof pid === 'number' && pid > 0 ? String(pid) : '',
-      },
+    const script = resolveMainSidecar(ORPHAN_WATCHDOG_FILE);
+    const spawn = platform.spawnProcess;
+    if (!spawn) throw new Error('helper-spawn-unavailable');
+    // Its own process group and no console window, so that neither the end of the launcher nor
+    // a console closing takes it along; nothing of it keeps the launcher running.
+    const child = spawn(platform.execPath(), [script], {
+      env: watchdogEnv(options.parentPid ?? process.pid, options),
+      detached: true,
+      windowsHide: true,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
+    // unref() keeps the launcher's event loop from waiting for it, "unless there is an
+    // established IPC channel" (Node's child_process docs): that one is let go as well.
+    child.unref();
+    child.channel?.unref();
     watchdog = child;
-    platform.bootLog(`orphan watchdog started pid=${child.pid ?? 'unknown'} script=${script}`);
     child.on('exit', () => {
       if (watchdog === child) watchdog = null;
     });
+    child.on('error', (e) => {
+      // A process that never started reports only this.
+      if (child.pid !== undefined) return;
+      if (watchdog === child) watchdog = null;
+      startFailed(e);
+    });
+    platform.bootLog(`orphan watchdog started pid=${child.pid ?? 'unknown'} script=${script}`);
   } catch (e) {
-    console.warn('[ZuzirurWatchdog] start failed:', errorText(e));
-    platform.bootLog(`orphan watchdog start failed: ${failureText(e)}`);
+    startFailed(e);
+  }
+}
+
+function postToWatchdog(child: HelperProcessHandle, message: WatchdogMessage, onError: (e: Error) => void): void {
+  if (!child.connected) {
+    onError(new Error('channel closed'));
+    return;
+  }
+  try {
+    child.send(message, (e) => {
+      if (e) onError(e);
+    });
+  } catch (e) {
+    onError(e instanceof Error ? e : new Error(String(e)));
   }
 }
 
 export function updateOrphanWatchdog(options: { pid?: number | null; clientPath?: string }): void {
   const child = watchdog;
   if (!child) return;
-  const send = (message: WatchdogMessage) => {
-    try {
-      child.postMessage(message);
-    } catch (e) {
-      console.warn('[ZuzirurWatchdog] postMessage failed:', errorText(e));
-    }
-  };
-  if (options.pid !== undefined) send({ kind: 'pid', pid: options.pid });
-  if (options.clientPath) send({ kind: 'client-path', clientPath: options.clientPath });
+  const warn = (e: Error) => console.warn('[ZuzirurWatchdog] postMessage failed:', errorText(e));
+  if (options.pid !== undefined) postToWatchdog(child, { kind: 'pid', pid: options.pid }, warn);
+  if (options.clientPath) postToWatchdog(child, { kind: 'client-path', clientPath: options.clientPath }, warn);
 }
 
 export function stopOrphanWatchdog(): void {
   const child = watchdog;
   watchdog = null;
   if (!child) return;
-  try {
-    child.postMessage({ kind: 'shutdown' } satisfies WatchdogMessage);
-  } catch {
-    // Ending it below is what counts.
-  }
+  // Ending it below is what counts.
+  postToWatchdog(child, { kind: 'shutdown' }, () => undefined);
   try {
     child.kill();
   } catch {

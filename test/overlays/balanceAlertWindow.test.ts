@@ -87,6 +87,49 @@ describe('first show', () => {
     expect(bounds()).toEqual({ x: WORK_AREA.x + WORK_AREA.width - 348 - 16, y: WORK_AREA.y + 16, width: 348, height: 252 });
   });
 
+  // Electron puts its error page in the failed page's place and finishes loading it
+  it('a page that fails to load gives way to the fallback page, and only that one is shown', async () => {
+    const shownOn: string[] = [];
+    const win = showBalanceAlert({ title: '余额提醒' }) as unknown as BrowserWindow;
+    win.on('show', () => shownOn.push(win.webContents.getURL()));
+    let loads = 0;
+    standin.setLoadBehaviour(win, () => (loads++ === 0 ? { fail: { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' } } : {}));
+    await settle();
+    expect(loads).toBe(2);
+    expect(shownOn).toHaveLength(1);
+    const shown = decodeURIComponent(shownOn[0]!);
+    expect(shown).toContain('折叠');
+    expect(shown).toContain('余额提醒');
+    expect(win.isVisible()).toBe(true);
+    expect(console.warn).toHaveBeenCalledWith('[BalanceAlert] page load failed:', -6, 'ERR_FILE_NOT_FOUND', PAGE_FILE);
+    // the fallback page got the content, as the page would have
+    expect(win.webContents.sent.filter((m) => m.channel === BALANCE_ALERT_UPDATE_CHANNEL)).toHaveLength(1);
+  });
+
+  it('stays hidden when the fallback page fails too, trying it only once', async () => {
+    const win = showBalanceAlert() as unknown as BrowserWindow;
+    let loads = 0;
+    standin.setLoadBehaviour(win, () => {
+      loads++;
+      return { fail: { errorCode: -2, errorDescription: 'ERR_FAILED' } };
+    });
+    await settle();
+    expect(loads).toBe(2);
+    expect(win.isVisible()).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[BalanceAlert] fallback page failed to load:', expect.stringContaining('ERR_FAILED (-2)'));
+  });
+
+  // Electron's executeJavaScript waits for the page's reply, which a gone page never sends
+  it('runs no page script once its page process is gone, so the reminder updates pile nothing up', async () => {
+    const win = (await open()) as unknown as BrowserWindow;
+    standin.renderProcessGone(win);
+    const ran = win.webContents.executed.length;
+    for (const balance of [30, 20, 10]) showBalanceAlert({ balance });
+    await settle();
+    expect(win.webContents.executed).toHaveLength(ran);
+    expect(standin.unansweredScripts(win)).toBe(0);
+  });
+
   it('builds the fallback page with title and message as text when the page file is missing', async () => {
     const url = alertPageUrl('/no/such/balance-alert.html', { ...state.payload, title: '<b>x</b>', message: '<img src=x onerror=alert(1)>' });
     const html = decodeURIComponent(url.slice('data:text/html;charset=utf-8,'.length));

@@ -307,9 +307,11 @@ describe('window', () => {
     expect(win.webContents.executed.some((c) => c.includes('"brand-lumeck"'))).toBe(true);
   });
 
-  it('a page that fails to load gives way to the fallback page', async () => {
+  it('a page that fails to load gives way to the fallback page, and only that one is shown', async () => {
     const win = showStreamLaunchWindow({ title: '加载中' });
-    // the first load is under way: it fails, the next succeeds
+    const shownOn: string[] = [];
+    win.on('show', () => shownOn.push(win.webContents.getURL()));
+    // the first load is under way: it fails (Electron then finishes its error page), the next succeeds
     let loads = 0;
     standin.setLoadBehaviour(win, () => (loads++ === 0 ? { fail: { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' } } : {}));
     await flush();
@@ -317,6 +319,9 @@ describe('window', () => {
     expect(logs.matching(/page load failed, use minimal fallback: /)).toHaveLength(1);
     expect(win.isVisible()).toBe(true);
     expect(decodedPage(win)).toContain('加载中');
+    expect(shownOn).toEqual([win.webContents.getURL()]);
+    // the content went to the fallback page, not to the error page before it
+    expect(win.webContents.sent.filter((m) => m.channel === STREAM_LAUNCH_PAGE_CHANNELS.update)).toHaveLength(1);
   });
 });
 
@@ -383,6 +388,14 @@ describe('the user\'s actions', () => {
     await flush();
     expect(getStreamLaunchWindow()).toBeNull();
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('runs no page script in its own window once that page process is gone', async () => {
+    const win = await showLoaded();
+    standin.renderProcessGone(win);
+    for (const progress of [10, 20, 30]) showStreamLaunchWindow({ progress });
+    await flush();
+    expect(standin.unansweredScripts(win)).toBe(0);
   });
 
   it('an in-page route change of the main page keeps it', async () => {

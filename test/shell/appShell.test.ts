@@ -481,21 +481,23 @@ describe('single instance', () => {
 });
 
 describe('engine platform', () => {
-  it('hands the supervisor utility processes: the orphan watchdog starts once, on the first page load', async () => {
+  it('hands the supervisor a spawn of its own executable: the orphan watchdog starts once, detached, on the first page load', async () => {
     run = await startShell({ start: false });
-    const fork = vi.spyOn(run.electron.utilityProcess, 'fork').mockImplementation(
-      () => ({ pid: 4321, postMessage: vi.fn(), kill: vi.fn(() => true), on: vi.fn() }) as never,
-    );
     const client = await import('../../src/stream/zuzirurClient');
     run.shell.startAppShell();
     await run.ready();
-    expect(fork).toHaveBeenCalledTimes(1);
-    const [script, args, options] = fork.mock.calls[0]!;
-    expect(path.basename(script)).toBe('orphan-watchdog.cjs');
-    expect(args).toEqual([]);
-    expect(options!.env).toMatchObject({ ZUZIRUR_WATCH_PARENT_PID: String(process.pid), ZUZIRUR_WATCH_CLIENT_PATH: client.getZuzirurClientPath() });
+    expect(run.helperSpawns).toHaveLength(1);
+    const { command, args, options } = run.helperSpawns[0]!;
+    expect(command).toBe(process.execPath);
+    expect(args.map((a) => path.basename(a))).toEqual(['orphan-watchdog.cjs']);
+    expect(options).toMatchObject({ detached: true, windowsHide: true });
+    expect(options.env).toMatchObject({
+      ZUZIRUR_WATCH_PARENT_PID: String(process.pid),
+      ZUZIRUR_WATCH_CLIENT_PATH: client.getZuzirurClientPath(),
+      ELECTRON_RUN_AS_NODE: '1',
+    });
     await run.main().loadURL(APP_PAGE);
-    expect(fork).toHaveBeenCalledTimes(1);
+    expect(run.helperSpawns).toHaveLength(1);
   });
 
   it('hands the client module the packaged flag and the resources folder', async () => {

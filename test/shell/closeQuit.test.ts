@@ -288,7 +288,7 @@ describe('proceedAppQuit', () => {
     const tray = r.S.tray!;
     const roaming = path.join(r.userData, 'roaming', 'ZUzirur');
     mkdirSync(path.join(roaming, 'app.headless-quarantine'), { recursive: true });
-    const watchdog = vi.mocked(r.electron.utilityProcess.fork).mock.results[0]!.value as { kill: ReturnType<typeof vi.fn> };
+    const watchdog = r.helperSpawns[0]!.child;
 
     expect(await r.invoke('confirmAppQuit', r.main())).toEqual({ success: true });
     expect(all.map((w) => w.isVisible())).toEqual([false, false, false]);
@@ -305,7 +305,7 @@ describe('proceedAppQuit', () => {
     expect(all.every((w) => w.isDestroyed())).toBe(true);
     expect(r.electron.app.calls.filter((c) => c.method === 'exit')).toEqual([{ method: 'exit', args: [0] }]);
     expect(r.featureCalls('stopDevBalanceAlertInterval')).toHaveLength(1);
-    expect(watchdog.kill).toHaveBeenCalled();
+    expect(watchdog.killed).toBe(1);
     expect(existsSync(path.join(roaming, 'app'))).toBe(true);
     // the destroy skipped the close handling
     expect(r.crashLines()).not.toContain('mainWindow close event');

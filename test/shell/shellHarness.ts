@@ -12,6 +12,7 @@ import type * as CloseQuitModule from '../../src/shell/closeQuit';
 import type * as FeaturesModule from '../../src/shell/shellFeatures';
 import type * as StateModule from '../../src/shell/shellState';
 import type * as StandinModule from '../support/electron/index';
+import { recordingSpawn, type HelperSpawnCall } from '../stream/support/recordingHelper';
 
 const FEATURES_PATH = fileURLToPath(new URL('../../src/shell/shellFeatures.ts', import.meta.url));
 
@@ -44,6 +45,8 @@ export interface ShellRun {
   window(role: string | null, url?: string): Promise<StandinModule.BrowserWindow>;
   /** The tray menu item with this label. */
   trayItem(label: string): { click: AnyFn };
+  /** Starts of the app's own executable as plain Node (the orphan watchdog), recorded, never run. */
+  helperSpawns: HelperSpawnCall[];
   cleanup(): void;
 }
 
@@ -53,8 +56,6 @@ export interface ShellRunOptions {
   /** Runs on the fresh stand-in before the shell starts. */
   before?: (electron: Standin, userData: string) => void | Promise<void>;
   start?: boolean;
-  /** Let the shell fork real utility processes (the built watchdog); recorded fakes otherwise. */
-  realUtilityProcess?: boolean;
 }
 
 // Every shell started since the last clean-up; `useShellPerTest` ends them after each test.
@@ -137,12 +138,18 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
     return origAppOn(event, listener);
   });
 
-  if (!options.realUtilityProcess) {
-    // the watchdog is a real process only where a test builds it; here its start is recorded
-    vi.spyOn(electron.utilityProcess, 'fork').mockImplementation(
-      () => ({ pid: 4321, postMessage: vi.fn(), kill: vi.fn(() => true), on: vi.fn() }) as never,
-    );
-  }
+  // the watchdog is a real process only where a test builds it; here its start is recorded
+  const helperSpawns: HelperSpawnCall[] = [];
+  vi.doMock('node:child_process', async (importOriginal) => {
+    const original = await importOriginal<typeof import('node:child_process')>();
+    const record = recordingSpawn(helperSpawns);
+    const spawn = (...args: Parameters<typeof original.spawn>) => {
+      const [command, list, opts] = args as [string, string[], { env?: Record<string, string> } | undefined];
+      if (opts?.env?.ELECTRON_RUN_AS_NODE === '1') return record(command, list, opts as never);
+      return original.spawn(...args);
+    };
+    return { ...original, spawn };
+  });
 
   await options.before?.(electron, userData);
 
@@ -161,6 +168,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
     userData,
     timeline,
     overrides,
+    helperSpawns,
     featureCalls: (name) => calls.get(name) ?? [],
     crashLines() {
       let text = '';

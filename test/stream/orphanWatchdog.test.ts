@@ -1,8 +1,8 @@
-// The orphan watchdog for real: a throwaway launcher process starts it through the utility
-// process stand-in; killing that launcher must end the client.
+// The orphan watchdog for real: a throwaway launcher process starts it as the shell does, as a
+// detached process of its own executable; killing that launcher must end the client.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ let sidecars: BuiltSidecars;
 let tmp: string;
 let client: ClientFolder;
 const started: ChildProcess[] = [];
+/** Watchdogs are detached, so they are ended by pid. */
+const watchdogPids: number[] = [];
 
 beforeAll(async () => {
   sidecars = await buildSidecars();
@@ -28,6 +30,7 @@ afterAll(() => {
 });
 afterEach(() => {
   for (const p of started.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  for (const pid of watchdogPids.splice(0)) if (isPidAlive(pid)) process.kill(pid, 'SIGKILL');
 });
 
 /** A running client stand-in, started as the worker starts it: a process group of its own. */
@@ -80,7 +83,11 @@ function within<T>(ms: number, what: Promise<T>): Promise<T | 'late'> {
   return Promise.race([what, late]).finally(() => clearTimeout(timer));
 }
 
-const watchdogPidOf = async (parent: Parent) => (await parent.next((r) => 'watchdogPid' in r)).watchdogPid as number;
+async function watchdogPidOf(parent: Parent): Promise<number> {
+  const pid = (await parent.next((r) => 'watchdogPid' in r)).watchdogPid as number;
+  watchdogPids.push(pid);
+  return pid;
+}
 
 describe('orphan watchdog', () => {
   it('ends the client within 3 s of the launcher being killed, then exits itself', async () => {
@@ -89,6 +96,25 @@ describe('orphan watchdog', () => {
     const boot = await parent.next((r) => 'boot' in r);
     expect(boot.boot).toMatch(/^orphan watchdog started pid=\S+ script=.*orphan-watchdog\.cjs$/);
     const watchdogPid = await watchdogPidOf(parent);
+    if (process.platform === 'linux') {
+      await expect.poll(() => readFileSync(`/proc/${watchdogPid}/cmdline`, 'utf8')).toMatch(/^zuzirur-orphan-watchdog/);
+    }
+
+    parent.child.kill('SIGKILL');
+    await expect(within(3000, running.exited)).resolves.toBe('SIGKILL');
+    await expect.poll(() => isPidAlive(watchdogPid), { timeout: 3000 }).toBe(false);
+  });
+
+  it('outlives a closed channel while the launcher lives, and still ends the client when it goes', async () => {
+    const running = await startClient();
+    const parent = startParent(running.child.pid!, client.exePath);
+    const watchdogPid = await watchdogPidOf(parent);
+    parent.send('disconnect');
+    await parent.next((r) => r.done === 'disconnect');
+    // past two of its checks
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(isPidAlive(watchdogPid)).toBe(true);
+    expect(isPidAlive(running.child.pid!)).toBe(true);
 
     parent.child.kill('SIGKILL');
     await expect(within(3000, running.exited)).resolves.toBe('SIGKILL');

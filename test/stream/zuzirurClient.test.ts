@@ -35,11 +35,11 @@ import {
   startOrphanWatchdog,
   stopOrphanWatchdog,
   ZuzirurSupervisor,
-  type UtilityProcessHandle,
 } from '../../src/stream/zuzirurSupervisor';
 import { createNodeSystemCommands, runFileWithLimit } from '../../src/stream/zuzirurSystemCommands';
 import { MARKED_BYTES, writeClientFolder, type ClientFolderOptions } from '../support/fake-cloud-client/clientFolder';
 import { RecordingCommands } from './support/recordingCommands';
+import { recordingSpawn, type HelperSpawnCall } from './support/recordingHelper';
 import { ScriptedWorker, type Message } from './support/scriptedWorker';
 
 let tmp: string;
@@ -435,15 +435,13 @@ describe('headless launch', () => {
   });
 
   it('tells a running watchdog the pid and path of the client that held', async () => {
-    const sent: unknown[] = [];
-    setSupervisorPlatform({
-      forkUtilityProcess: () => ({ pid: 1, postMessage: (m: unknown) => sent.push(m), kill: () => true, on: () => undefined }) as UtilityProcessHandle,
-    });
+    const spawned: HelperSpawnCall[] = [];
+    setSupervisorPlatform({ spawnProcess: recordingSpawn(spawned) });
     startOrphanWatchdog({ parentPid: 1 });
     try {
       scriptWorker({ exits: [-999, null] });
       await settle(launchHeadlessClient());
-      expect(sent).toEqual([
+      expect(spawned[0]!.child.sent).toEqual([
         { kind: 'pid', pid: 5001 },
         { kind: 'client-path', clientPath: exePath },
       ]);

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +11,8 @@ import {
   SUPERVISOR_EVENTS,
   updateOrphanWatchdog,
   ZuzirurSupervisor,
-  type UtilityProcessHandle,
 } from '../../src/stream/zuzirurSupervisor';
+import { recordingSpawn, type HelperSpawnCall } from './support/recordingHelper';
 import { ScriptedWorker } from './support/scriptedWorker';
 
 function scripted(): { sup: ZuzirurSupervisor; workers: ScriptedWorker[] } {
@@ -214,23 +213,10 @@ describe('resolveMainSidecar', () => {
   });
 });
 
-/** A utility process that records what it was sent. */
-class RecordingUtility extends EventEmitter implements UtilityProcessHandle {
-  pid: number | undefined = 31337;
-  readonly sent: unknown[] = [];
-  killed = 0;
-  postMessage(message: unknown): void {
-    this.sent.push(message);
-  }
-  kill(): boolean {
-    this.killed += 1;
-    return true;
-  }
-}
-
 describe('orphan watchdog handle', () => {
-  const forks: Array<{ modulePath: string; args: string[]; options: unknown; child: RecordingUtility }> = [];
+  const forks: HelperSpawnCall[] = [];
   const bootLines: string[] = [];
+  const script = path.join('/app/dist', 'orphan-watchdog.cjs');
 
   beforeEach(() => {
     forks.length = 0;
@@ -238,11 +224,8 @@ describe('orphan watchdog handle', () => {
     setSupervisorPlatform({
       mainModuleDir: () => '/app/dist',
       bootLog: (m) => bootLines.push(m),
-      forkUtilityProcess: (modulePath, args, options) => {
-        const child = new RecordingUtility();
-        forks.push({ modulePath, args, options, child });
-        return child;
-      },
+      execPath: () => '/app/Launcher.exe',
+      spawnProcess: recordingSpawn(forks),
     });
   });
 
@@ -251,27 +234,29 @@ describe('orphan watchdog handle', () => {
     resetSupervisorPlatform();
   });
 
-  it('starts one helper with exactly its three variables, then only sends updates', () => {
+  it('starts the app executable as a detached plain Node process with its three variables, then only sends updates', async () => {
     startOrphanWatchdog({ parentPid: 1234, clientPath: 'C:\\c\\ZUzirur.exe', pid: 88 });
     expect(forks).toHaveLength(1);
-    expect(forks[0]).toMatchObject({
-      modulePath: path.join('/app/dist', 'orphan-watchdog.cjs'),
-      args: [],
-      options: {
-        serviceName: 'zuzirur-orphan-watchdog',
-        env: {
-          ZUZIRUR_WATCH_PARENT_PID: '1234',
-          ZUZIRUR_WATCH_CLIENT_PATH: 'C:\\c\\ZUzirur.exe',
-          ZUZIRUR_WATCH_CHILD_PID: '88',
-        },
+    const { command, args, options, child } = forks[0]!;
+    expect({ command, args }).toEqual({ command: '/app/Launcher.exe', args: [script] });
+    expect(options).toEqual({
+      detached: true,
+      windowsHide: true,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      env: {
+        ZUZIRUR_WATCH_PARENT_PID: '1234',
+        ZUZIRUR_WATCH_CLIENT_PATH: 'C:\\c\\ZUzirur.exe',
+        ZUZIRUR_WATCH_CHILD_PID: '88',
+        ELECTRON_RUN_AS_NODE: '1',
       },
     });
-    expect(Object.keys((forks[0]!.options as { env: object }).env)).toHaveLength(3);
-    expect(bootLines).toEqual([`orphan watchdog started pid=31337 script=${path.join('/app/dist', 'orphan-watchdog.cjs')}`]);
+    // nothing of it keeps the launcher running
+    expect([child.unrefs, child.channelUnrefs]).toEqual([1, 1]);
+    expect(bootLines).toEqual([`orphan watchdog started pid=31337 script=${script}`]);
 
     startOrphanWatchdog({ clientPath: 'D:\\ZUzirur.exe', pid: 99 });
     expect(forks).toHaveLength(1);
-    expect(forks[0]!.child.sent).toEqual([
+    expect(child.sent).toEqual([
       { kind: 'pid', pid: 99 },
       { kind: 'client-path', clientPath: 'D:\\ZUzirur.exe' },
     ]);
@@ -279,10 +264,11 @@ describe('orphan watchdog handle', () => {
 
   it('defaults to this process and empty texts', () => {
     startOrphanWatchdog();
-    expect((forks[0]!.options as { env: object }).env).toEqual({
+    expect(forks[0]!.options.env).toEqual({
       ZUZIRUR_WATCH_PARENT_PID: String(process.pid),
       ZUZIRUR_WATCH_CLIENT_PATH: '',
       ZUZIRUR_WATCH_CHILD_PID: '',
+      ELECTRON_RUN_AS_NODE: '1',
     });
   });
 
@@ -315,20 +301,34 @@ describe('orphan watchdog handle', () => {
     expect(child.killed).toBe(1);
   });
 
-  it('a failure to post is logged, not thrown', () => {
+  it('a failed delivery or a closed channel is logged, never thrown', async () => {
     startOrphanWatchdog({ parentPid: 1 });
-    forks[0]!.child.postMessage = () => {
-      throw new Error('channel closed');
-    };
+    const child = forks[0]!.child;
+    child.deliver = () => new Error('write EPIPE');
     expect(() => updateOrphanWatchdog({ pid: 3 })).not.toThrow();
+    await Promise.resolve();
+    expect(console.warn).toHaveBeenCalledWith('[ZuzirurWatchdog] postMessage failed:', 'write EPIPE');
+    child.connected = false;
+    updateOrphanWatchdog({ pid: 4 });
     expect(console.warn).toHaveBeenCalledWith('[ZuzirurWatchdog] postMessage failed:', 'channel closed');
+    expect(child.sent).toEqual([]);
   });
 
-  it('without a way to fork, logs the failure with its stack to the boot log', () => {
-    setSupervisorPlatform({ forkUtilityProcess: null });
+  it('without a way to spawn, or when the process never starts, logs the failure with its stack to the boot log', () => {
+    setSupervisorPlatform({ spawnProcess: null });
     startOrphanWatchdog({ parentPid: 1 });
     expect(bootLines).toHaveLength(1);
-    expect(bootLines[0]).toMatch(/^orphan watchdog start failed: Error: utility-process-unavailable\n\s+at /);
-    expect(console.warn).toHaveBeenCalledWith('[ZuzirurWatchdog] start failed:', 'utility-process-unavailable');
+    expect(bootLines[0]).toMatch(/^orphan watchdog start failed: Error: helper-spawn-unavailable\n\s+at /);
+    expect(console.warn).toHaveBeenCalledWith('[ZuzirurWatchdog] start failed:', 'helper-spawn-unavailable');
+
+    setSupervisorPlatform({ spawnProcess: recordingSpawn(forks) });
+    startOrphanWatchdog({ parentPid: 1 });
+    const child = forks[0]!.child;
+    child.pid = undefined;
+    child.emit('error', new Error('spawn /app/Launcher.exe ENOENT'));
+    expect(bootLines[2]).toMatch(/^orphan watchdog start failed: Error: spawn \/app\/Launcher.exe ENOENT\n\s+at /);
+    // forgotten: the next start tries again
+    startOrphanWatchdog({ parentPid: 1 });
+    expect(forks).toHaveLength(2);
   });
 });

@@ -1,10 +1,9 @@
-// A throwaway launcher process: starts the orphan watchdog through the utility process stand-in,
-// as the shell does, then follows commands on stdin ("update <pid>", "stop") and reports on
-// stdout, one JSON line each.
+// A throwaway launcher process: hands the supervisor the platform the shell hands it (Node's
+// spawn, this process's own executable), starts the orphan watchdog, then follows commands on
+// stdin ("update <pid>", "stop", "disconnect": close the channel only) and reports on stdout, one JSON line each.
 //   node --import tsx watchdogParent.ts <sidecar folder> <client pid or ""> <client path>
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { standin } from '../../support/electron/index';
-import { utilityProcess } from '../../support/electron/utilityProcess';
 import {
   setSupervisorPlatform,
   startOrphanWatchdog,
@@ -13,16 +12,18 @@ import {
 } from '../../../src/stream/zuzirurSupervisor';
 
 const [dir = '', pidText = '', clientPath = ''] = process.argv.slice(2);
+let helper: ReturnType<typeof spawn> | null = null;
 const say = (record: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(record)}\n`);
 
-standin.app.emitReady();
 setSupervisorPlatform({
   mainModuleDir: () => dir,
   bootLog: (line) => say({ boot: line }),
-  forkUtilityProcess: (modulePath, args, options) => {
-    const child = utilityProcess.fork(modulePath, args, options);
+  execPath: () => process.execPath,
+  spawnProcess: (command, args, options) => {
+    const child = spawn(command, args, options);
+    helper = child;
     child.once('spawn', () => say({ watchdogPid: child.pid }));
-    child.once('exit', (code) => say({ watchdogExit: code }));
+    child.once('exit', (code, signal) => say({ watchdogExit: code ?? signal }));
     return child;
   },
 });
@@ -32,5 +33,6 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, arg] = line.trim().split(/\s+/);
   if (command === 'update') updateOrphanWatchdog({ pid: Number(arg) });
   else if (command === 'stop') stopOrphanWatchdog();
+  else if (command === 'disconnect') helper?.disconnect();
   say({ done: command });
 });

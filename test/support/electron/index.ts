@@ -128,6 +128,12 @@ export const standin = {
     contentsOf(target)._navigateInPage(url);
   },
 
+  /** executeJavaScript calls of this page that will never settle (its process was gone). */
+  unansweredScripts(target: Target): number {
+    return contentsOf(target)._unansweredScripts;
+  },
+
+  /** The renderer process dies now; `render-process-gone` follows in a task of its own. */
   renderProcessGone(target: Target, details: { reason: string; exitCode?: number } = { reason: 'crashed' }): void {
     contentsOf(target)._renderProcessGone({ reason: details.reason, exitCode: details.exitCode ?? 1 });
   },

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as realSetImmediate } from 'node:timers';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, MAX_URL_CHARS, app, ipcMain, protocol, standin } from './index';
 
@@ -65,40 +66,123 @@ describe('loading', () => {
     expect(win.webContents.isLoading()).toBe(false);
   });
 
-  it('fails loads on demand and aborts a load that a newer one replaces', async () => {
+  // did-fail-load "is like `did-finish-load` but emitted when the load failed" (electron.d.ts);
+  // the error page then finishes its own load (PR #40661), and loadURL settles on that.
+  it('a failed load commits the error page, whose did-finish-load follows, and a retry loads', async () => {
     const win = new BrowserWindow({ show: false });
     const trail = loadEvents(win);
+    const firstFinish = vi.fn();
+    win.webContents.once('did-finish-load', firstFinish);
     standin.failLoads(win, { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
-    await expect(win.loadURL('https://down.example.invalid/')).rejects.toThrow("ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.example.invalid/'");
-    expect(trail).toEqual(['did-start-loading', 'did-fail-load -105 ERR_NAME_NOT_RESOLVED https://down.example.invalid/ true', 'did-stop-loading']);
+    await expect(win.loadURL('https://down.example.invalid/')).rejects.toMatchObject({
+      errno: -105,
+      code: 'ERR_NAME_NOT_RESOLVED',
+      url: 'https://down.example.invalid/',
+      message: "ERR_NAME_NOT_RESOLVED (-105) loading 'https://down.example.invalid/'",
+    });
+    expect(trail).toEqual(['did-start-loading', 'did-fail-load -105 ERR_NAME_NOT_RESOLVED https://down.example.invalid/ true', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect(firstFinish).toHaveBeenCalledTimes(1);
+    expect(win.webContents.getURL()).toBe('https://down.example.invalid/');
     standin.failLoads(win, null);
     trail.length = 0;
-    const first = win.loadURL(`${PAGE}#/a`);
-    const second = win.loadURL(`${PAGE}#/b`);
-    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
-    await second;
-    expect(win.webContents.getURL()).toBe(`${PAGE}#/b`);
-    expect(trail.filter((t) => t.startsWith('did-stop'))).toHaveLength(1);
+    await win.loadURL(PAGE);
+    expect(trail).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
   });
 
-  it('lets will-navigate and will-redirect stop a page-started navigation, never a loadURL', async () => {
+  // "Do not emit "did-fail-load" for canceled requests." (DidFinishNavigation); a load that
+  // stops without finish or fail rejects "with a generic failure", ERR_FAILED and the URL that
+  // was asked for, as does one whose contents is destroyed (web-contents.ts, _awaitNextLoad).
+  it.each<[string, (win: BrowserWindow) => void]>([
+    ['stopped', (win) => win.webContents.stop()],
+    ['answered with ERR_ABORTED', (win) => standin.failLoads(win, { errorCode: -3, errorDescription: 'ERR_ABORTED' })],
+    ['redirected where will-redirect refuses', (win) => {
+      standin.setLoadBehaviour(win, () => ({ redirects: ['https://elsewhere.example.invalid/'] }));
+      win.webContents.on('will-redirect', (e: { preventDefault(): void }) => e.preventDefault());
+    }],
+    ['destroyed', (win) => win.destroy()],
+  ])('a load %s rejects with ERR_FAILED (-2) and its own URL, without did-fail-load', async (_name, cancel) => {
+    const win = new BrowserWindow({ show: false });
+    const trail = loadEvents(win);
+    const url = 'https://cancelled.example.invalid/';
+    const done = win.loadURL(url);
+    cancel(win);
+    await expect(done).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED', url });
+    expect(trail.filter((t) => t.startsWith('did-fail-load') || t === 'did-finish-load')).toEqual([]);
+    if (!win.isDestroyed()) expect(win.webContents.getURL()).toBe('');
+  });
+
+  it('a load that a newer one replaces rejects with ERR_ABORTED (-3) and the newer URL, without did-fail-load', async () => {
+    const win = new BrowserWindow({ show: false });
+    const trail = loadEvents(win);
+    const first = win.loadURL(`${PAGE}#/a`);
+    const second = win.loadURL(`${PAGE}#/b`);
+    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED', url: `${PAGE}#/b` });
+    await second;
+    expect(win.webContents.getURL()).toBe(`${PAGE}#/b`);
+    expect(trail).toEqual(['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+  });
+
+  // ElectronNavigationThrottle::WillStartRequest: will-frame-navigate, then will-navigate, each
+  // "return CANCEL" when prevented; did-start-navigation comes before both and cannot stop it.
+  it.each([
+    ['nothing', [], true, ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-navigate']],
+    ['did-start-navigation', ['did-start-navigation'], true, ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-navigate']],
+    ['will-frame-navigate', ['will-frame-navigate'], false, ['did-start-navigation', 'will-frame-navigate', 'did-stop-loading']],
+    ['will-navigate', ['will-navigate'], false, ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-stop-loading']],
+  ])('a page-started navigation where %s is prevented', async (_name, prevent: string[], goes, events) => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(PAGE);
+    const seen: string[] = [];
+    for (const name of ['did-start-navigation', 'will-frame-navigate', 'will-navigate', 'did-navigate', 'did-fail-load', 'did-stop-loading']) {
+      win.webContents.on(name, (e: { url?: string; preventDefault?(): void }) => {
+        seen.push(name);
+        if (prevent.includes(name)) e.preventDefault?.();
+      });
+    }
+    expect(await standin.navigate(win, 'https://next.example.invalid/')).toBe(goes);
+    expect(seen.filter((n) => n !== 'did-stop-loading' || !goes)).toEqual(events);
+    expect(win.webContents.getURL()).toBe(goes ? 'https://next.example.invalid/' : PAGE);
+  });
+
+  it('lets will-redirect stop a page-started navigation; loadURL passes no will-navigate', async () => {
     const win = new BrowserWindow({ show: false });
     const seen: string[] = [];
-    win.webContents.on('will-navigate', (e: { url: string; preventDefault(): void }) => {
-      seen.push(`will-navigate ${e.url}`);
-      if (e.url.includes('blocked')) e.preventDefault();
-    });
+    win.webContents.on('will-navigate', (e: { url: string }) => seen.push(`will-navigate ${e.url}`));
     win.webContents.on('will-redirect', (e: { url: string; preventDefault(): void }) => {
       seen.push(`will-redirect ${e.url}`);
       e.preventDefault();
     });
     await win.loadURL(PAGE);
-    expect(await standin.navigate(win, 'https://blocked.example.invalid/')).toBe(false);
     expect(await standin.navigate(win, 'https://a.example.invalid/', { redirects: ['https://b.example.invalid/'] })).toBe(false);
-    expect(seen).toEqual(['will-navigate https://blocked.example.invalid/', 'will-navigate https://a.example.invalid/', 'will-redirect https://b.example.invalid/']);
+    expect(seen).toEqual(['will-navigate https://a.example.invalid/', 'will-redirect https://b.example.invalid/']);
     expect(win.webContents.getURL()).toBe(PAGE);
   });
+
+  // web-contents.ts: executeJavaScript waits "till can execute" (once did-stop-loading while the
+  // main frame loads), then for the renderer's reply, which a gone process never sends.
+  it('runs scripts once the page has loaded, and never settles them on a page whose process is gone', async () => {
+    const win = new BrowserWindow({ show: false });
+    win.webContents.executeJavaScriptHandler = () => 'ran';
+    const loading = win.loadURL(PAGE);
+    const early = win.webContents.executeJavaScript('1');
+    let earlyDone = false;
+    void early.then(() => (earlyDone = true));
+    await tickOnce();
+    expect(earlyDone).toBe(false);
+    await loading;
+    await expect(early).resolves.toBe('ran');
+
+    standin.renderProcessGone(win);
+    const late = vi.fn();
+    void win.webContents.executeJavaScript('2').then(late, late);
+    await settle();
+    await settle();
+    expect(late).not.toHaveBeenCalled();
+    expect(standin.unansweredScripts(win)).toBe(1);
+  });
 });
+
+const tickOnce = () => Promise.resolve();
 
 describe('page side', () => {
   it('invokes the real handler with the sending page and a frame of its own renderer process', async () => {
@@ -302,11 +386,21 @@ describe('page events', () => {
     const gone: unknown[] = [];
     win.webContents.on('render-process-gone', (_e: unknown, d: unknown) => gone.push(d));
     app.on('render-process-gone', (_e: unknown, c: unknown, d: unknown) => gone.push([c === win.webContents, d]));
-    standin.renderProcessGone(win, { reason: 'oom', exitCode: -1 });
-    win.webContents.send('x');
-    await settle();
+    // Source: PrimaryMainFrameRenderProcessGone posts EmitRenderProcessGone as a task, so the
+    // event comes neither inside the call nor in its microtasks, and no fake clock holds it.
+    vi.useFakeTimers();
+    try {
+      standin.renderProcessGone(win, { reason: 'oom', exitCode: -1 });
+      expect(win.webContents.isCrashed()).toBe(true);
+      await Promise.resolve();
+      expect(gone).toEqual([]);
+      win.webContents.send('x');
+      await new Promise<void>((resolve) => realSetImmediate(resolve));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(gone).toEqual([{ reason: 'oom', exitCode: -1 }, [true, { reason: 'oom', exitCode: -1 }]]);
-    expect(win.webContents.isCrashed()).toBe(true);
+    await settle();
     expect(heard).not.toHaveBeenCalled();
   });
 });

@@ -27,5 +27,9 @@ process.on('message', (data) => {
 });
 // Only a script that listens is kept alive by its parent port.
 process.channel?.unref();
+// A utility process is a Chromium child process: when its channel to the browser process breaks
+// (the browser process is gone), its main loop quits. Source: content/child/child_thread_impl.cc,
+// ChildThreadImpl::OnChannelError: "if (!IsInBrowserProcess()) quit_closure_.Run();"
+process.on('disconnect', () => process.exit(0));
 
 Object.defineProperty(process, 'parentPort', { value: port, enumerable: false });

@@ -1,6 +1,7 @@
 // Web contents, their frames and renderer processes. Each committed document gets a fresh page
 // side (page.ts): what a preload and the page's scripts see of IPC.
 import { EventEmitter } from 'node:events';
+import { setImmediate as postTask } from 'node:timers';
 import { app } from './app';
 import { destroyedError, ipcClone, makeEvent, tick, withDestroyedGuard } from './common';
 import { IpcMain } from './ipcMain';
@@ -253,14 +254,70 @@ export interface ConsoleMessageInput {
 
 const CONSOLE_LEVEL_NUMBER = { debug: 0, info: 1, warning: 2, error: 3 } as const;
 
-/** The rejection of loadURL: "<description> (<code>) loading '<url>'" with errno and code (Electron's web-contents.ts). */
-function loadError(failure: LoadFailure, url: string): Error {
-  const err = new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url.slice(0, 2048)}'`);
-  return Object.assign(err, { errno: failure.errorCode, code: failure.errorDescription, url });
-}
-
-const ABORTED: LoadFailure = { errorCode: -3, errorDescription: 'ERR_ABORTED' };
 const INVALID_URL: LoadFailure = { errorCode: -300, errorDescription: 'ERR_INVALID_URL' };
+
+/** How a navigation of the stand-in's network ended (stand-in bookkeeping, never seen by product code). */
+type NavigationEnd = 'finished' | 'failed' | 'cancelled' | 'replaced';
+
+/**
+ * Electron's loadURL promise, as lib/browser/api/web-contents.ts builds it (`_awaitNextLoad`):
+ * everything it knows comes from the load events. Source, quoted:
+ * - a main-frame did-start-navigation after the first, not same-document: "the webcontents has
+ *   started another unrelated navigation in the main frame ... reject the promise" with
+ *   `{ errorCode: -3, errorDescription: 'ERR_ABORTED', url }` (the new navigation's url);
+ * - did-fail-load only notes the error (`if (!error && isMainFrame) error = {...}`); the
+ *   did-finish-load of the error page that follows settles it: "if (error) rejectAndCleanup(error)";
+ * - did-stop-loading or destroyed without either: "we reject the promise with a generic failure",
+ *   `{ errorCode: -2, errorDescription: 'ERR_FAILED', url: navigationUrl }`.
+ */
+function awaitNextLoad(contents: WebContents, navigationUrl: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let error: (LoadFailure & { url: string }) | undefined;
+    let navigationStarted = false;
+    let browserInitiatedInPageNavigation = false;
+    const cleanup = () => {
+      for (const [event, listener] of listeners) contents.removeListener(event, listener);
+    };
+    const rejectWith = (e: LoadFailure & { url: string }) => {
+      cleanup();
+      const err = new Error(`${e.errorDescription} (${e.errorCode}) loading '${e.url.slice(0, 2048)}'`);
+      reject(Object.assign(err, { errno: e.errorCode, code: e.errorDescription, url: e.url }));
+    };
+    const finish = () => {
+      if (error) rejectWith(error);
+      else {
+        cleanup();
+        resolve();
+      }
+    };
+    const started = (_event: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean) => {
+      if (!isMainFrame) return;
+      if (navigationStarted && !isSameDocument) return rejectWith({ errorCode: -3, errorDescription: 'ERR_ABORTED', url });
+      browserInitiatedInPageNavigation = navigationStarted && isSameDocument;
+      navigationStarted = true;
+    };
+    const fail = (_event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
+      if (!error && isMainFrame) error = { errorCode, errorDescription, url: validatedURL };
+      if (!navigationStarted && isMainFrame) finish();
+    };
+    const stopped = () => {
+      error ??= { errorCode: -2, errorDescription: 'ERR_FAILED', url: navigationUrl };
+      finish();
+    };
+    const inPage = () => {
+      if (!browserInitiatedInPageNavigation) finish();
+    };
+    const listeners: Array<[string, (...args: any[]) => void]> = [
+      ['did-finish-load', finish],
+      ['did-fail-load', fail],
+      ['did-navigate-in-page', inPage],
+      ['did-start-navigation', started],
+      ['did-stop-loading', stopped],
+      ['destroyed', stopped],
+    ];
+    for (const [event, listener] of listeners) contents.on(event, listener);
+  });
+}
 
 function isLoadableUrl(url: string): boolean {
   if (url.length > MAX_URL_CHARS) return false;
@@ -290,6 +347,10 @@ export class WebContents extends EventEmitter {
   _crashed = false;
   _loading = false;
   _navRun = 0;
+  /** The running navigation has committed its document, which is still loading. */
+  _navCommitted = false;
+  /** executeJavaScript calls that wait for a reply that never comes. */
+  _unansweredScripts = 0;
   _hostWindow: BrowserWindow | null = null;
   _main!: FrameNode;
   _ipc = new IpcMain();
@@ -424,110 +485,150 @@ export class WebContents extends EventEmitter {
   /**
    * "Returns `Promise<void>` - the promise will resolve when the page has finished loading (see
    * `did-finish-load`), and rejects if the page fails to load (see `did-fail-load`)."
-   * (electron.d.ts). A URL Chromium refuses (longer than 2 MiB, or unparsable) fails at once with
-   * -300 ERR_INVALID_URL before any navigation starts; a load that a newer one replaces fails
-   * with -3 ERR_ABORTED.
+   * (electron.d.ts). Built from the load events as Electron builds it (awaitNextLoad above).
    */
   loadURL(url: string, _options?: unknown): Promise<void> {
-    return this._navigate(String(url), null);
+    const target = String(url);
+    const done = awaitNextLoad(this, target);
+    // "Add a no-op rejection handler to silence the unhandled rejection error." (web-contents.ts)
+    done.catch(() => undefined);
+    // Source, WebContents::LoadURL: a URL that is not valid or longer than url::kMaxURLChars
+    // emits did-fail-load ERR_INVALID_URL at once and starts no navigation.
+    if (!isLoadableUrl(target)) {
+      this.emit('did-fail-load', makeEvent(), INVALID_URL.errorCode, INVALID_URL.errorDescription, target, true);
+    } else {
+      void this._navigate(target, {});
+    }
+    return done;
   }
 
   reload(): void {
-    if (this._main.url !== '') void this._navigate(this._main.url, null).catch(() => undefined);
+    if (this._main.url !== '') void this._navigate(this._main.url, {});
   }
 
+  /**
+   * "Stops any pending navigation." (electron.d.ts) A navigation that has not committed is
+   * cancelled: it never commits, so no did-fail-load (source, DidFinishNavigation: "if
+   * (!navigation_handle->HasCommitted()) return;"), and loading stops. A document still loading
+   * fails its load: source, DidFailLoad emits did-fail-load with the error code and an empty
+   * description (here ERR_ABORTED).
+   */
   stop(): void {
-    if (this._loading) this._navRun++;
+    if (!this._loading) return;
+    const committed = this._navCommitted;
+    const main = this._main;
+    this._navRun++;
+    if (committed) this.emit('did-fail-load', makeEvent(), -3, '', main.url, true, main.process.id, main.routingId);
+    this._stopLoading();
   }
 
-  /** The main-frame navigation: load events, redirects, the new document and its preload. */
-  _navigate(url: string, initial: { redirects?: string[] } | null): Promise<void> {
-    const main = this._main;
-    if (!isLoadableUrl(url)) {
-      this.emit('did-fail-load', makeEvent(), INVALID_URL.errorCode, INVALID_URL.errorDescription, url, true, main.process.id, main.routingId);
-      return Promise.reject(loadError(INVALID_URL, url));
-    }
-    const run = ++this._navRun;
-    const wasLoading = this._loading;
-    this._loading = true;
-    return this._runNavigation(url, run, wasLoading, initial);
-  }
-
-  private async _runNavigation(url: string, run: number, wasLoading: boolean, initial: { redirects?: string[] } | null): Promise<void> {
-    const main = this._main;
-    const current = () => run === this._navRun && !this._destroyed;
-    const frameArgs = () => [main.process.id, main.routingId] as const;
-    const abort = (at: string) => {
-      // The newer load carries on; this one only reports its end.
-      if (!this._destroyed) this.emit('did-fail-load', makeEvent(), ABORTED.errorCode, ABORTED.errorDescription, at, true, ...frameArgs());
-      throw loadError(ABORTED, at);
-    };
-    if (!wasLoading) this.emit('did-start-loading');
-    await tick();
-    if (!current()) return abort(url);
-    const outcome = this._loadBehaviour?.(url) ?? {};
-    const details = (u: string) => ({ url: u, isSameDocument: false, isMainFrame: true, frame: main.view(), initiator: undefined });
-    this.emit('did-start-navigation', makeEvent(details(url)), url, false, true, ...frameArgs());
-    let at = url;
-    for (const next of [...(initial?.redirects ?? []), ...(outcome.redirects ?? [])]) {
-      // "Emitted when a server side redirect occurs during navigation." Calling preventDefault
-      // "will prevent the navigation (not just the redirect)" (electron.d.ts, will-redirect).
-      const event = makeEvent(details(next));
-      this.emit('will-redirect', event, next, false, true, ...frameArgs());
-      if (event.defaultPrevented) {
-        this.emit('did-fail-load', makeEvent(), ABORTED.errorCode, ABORTED.errorDescription, next, true, ...frameArgs());
-        this._loading = false;
-        this.emit('did-stop-loading');
-        throw loadError(ABORTED, next);
-      }
-      this.emit('did-redirect-navigation', makeEvent(details(next)), next, false, true, ...frameArgs());
-      at = next;
-      await tick();
-      if (!current()) return abort(at);
-    }
-    if (outcome.fail) {
-      // "This event is like `did-finish-load` but emitted when the load failed." (electron.d.ts)
-      this.emit('did-fail-load', makeEvent(), outcome.fail.errorCode, outcome.fail.errorDescription, at, true, ...frameArgs());
-      this._loading = false;
-      this.emit('did-stop-loading');
-      throw loadError(outcome.fail, at);
-    }
-    this._crashed = false;
-    main.commit(at);
-    this.emit('did-navigate', makeEvent(), at, 200, 'OK');
-    this.emit('did-frame-navigate', makeEvent(), at, 200, 'OK', true, ...frameArgs());
-    runPreloadFor(this.self, main.page);
-    await tick();
-    if (!current()) return abort(at);
-    this.emit('dom-ready', makeEvent());
-    this._onFirstPaint?.();
-    await tick();
-    if (!current()) return abort(at);
-    this.emit('did-frame-finish-load', makeEvent(), true, ...frameArgs());
-    this.emit('did-finish-load', makeEvent());
+  private _stopLoading(): void {
     this._loading = false;
+    this._navCommitted = false;
     this.emit('did-stop-loading', makeEvent());
   }
 
   /**
-   * Stand-in: a navigation the page starts (a link, `location.href`). will-frame-navigate and
-   * will-navigate come first; preventDefault cancels it. "This event will not emit when the
-   * navigation is started programmatically with APIs like `webContents.loadURL`"
+   * A main-frame navigation as Chromium runs it. It starts at once: a newer one replaces a
+   * running one, which then ends without an event of its own. Page-started ones pass
+   * will-frame-navigate and then will-navigate (source, ElectronNavigationThrottle::
+   * WillStartRequest: each "return CANCEL" when prevented, so a prevented one stops the next).
+   * A cancelled navigation never commits and emits no did-fail-load; a failed one commits the
+   * error page (did-fail-load, then that page's own dom-ready and did-finish-load).
+   */
+  _navigate(url: string, options: { redirects?: string[]; rendererInitiated?: boolean }): Promise<NavigationEnd> {
+    const run = ++this._navRun;
+    const wasLoading = this._loading;
+    this._loading = true;
+    this._navCommitted = false;
+    const main = this._main;
+    if (!wasLoading) this.emit('did-start-loading', makeEvent());
+    const details = (u: string) => ({ url: u, isSameDocument: false, isMainFrame: true, frame: main.view(), initiator: options.rendererInitiated ? main.view() : undefined });
+    // "Emitted when any frame (including main) starts navigating." Its preventDefault is not
+    // looked at (source, DidStartNavigation ignores EmitNavigationEvent's answer).
+    this.emit('did-start-navigation', makeEvent(details(url)), url, false, true, main.process.id, main.routingId);
+    return this._runNavigation(url, run, options, details);
+  }
+
+  private async _runNavigation(
+    url: string,
+    run: number,
+    options: { redirects?: string[]; rendererInitiated?: boolean },
+    details: (u: string) => Record<string, unknown>,
+  ): Promise<NavigationEnd> {
+    const main = this._main;
+    const current = () => run === this._navRun && !this._destroyed;
+    const frameArgs = () => [main.process.id, main.routingId] as const;
+    const cancel = (): NavigationEnd => {
+      this._stopLoading();
+      return 'cancelled';
+    };
+    await tick();
+    if (!current()) return 'replaced';
+    if (options.rendererInitiated) {
+      for (const name of ['will-frame-navigate', 'will-navigate'] as const) {
+        const event = makeEvent(details(url));
+        this.emit(name, event, url, false, true, ...frameArgs());
+        if (event.defaultPrevented) return cancel();
+        if (!current()) return 'replaced';
+      }
+    }
+    const outcome = this._loadBehaviour?.(url) ?? {};
+    let at = url;
+    for (const next of [...(options.redirects ?? []), ...(outcome.redirects ?? [])]) {
+      // "Emitted when a server side redirect occurs during navigation." Calling preventDefault
+      // "will prevent the navigation (not just the redirect)" (electron.d.ts, will-redirect).
+      const event = makeEvent(details(next));
+      this.emit('will-redirect', event, next, false, true, ...frameArgs());
+      if (event.defaultPrevented) return cancel();
+      this.emit('did-redirect-navigation', makeEvent(details(next)), next, false, true, ...frameArgs());
+      at = next;
+      await tick();
+      if (!current()) return 'replaced';
+    }
+    // A request that ends with ERR_ABORTED (a download, a 204 answer) is cancelled, not failed:
+    // it commits no error page. Source, DidFinishNavigation: "Do not emit "did-fail-load" for
+    // canceled requests." (code != net::ERR_ABORTED)
+    if (outcome.fail?.errorCode === -3) return cancel();
+    this._crashed = false;
+    main.commit(at);
+    this._navCommitted = true;
+    if (outcome.fail) {
+      // The error page takes the document's place. "This event is like `did-finish-load` but
+      // emitted when the load failed." (electron.d.ts) Source, DidFinishNavigation: an error page
+      // that commits emits did-fail-provisional-load and did-fail-load, no did-navigate; its own
+      // load then finishes ("did-fail-load will be followed by a did-finish-load", PR #40661).
+      const { errorCode, errorDescription } = outcome.fail;
+      this.emit('did-fail-provisional-load', makeEvent(), errorCode, errorDescription, at, true, ...frameArgs());
+      this.emit('did-fail-load', makeEvent(), errorCode, errorDescription, at, true, ...frameArgs());
+    } else {
+      this.emit('did-navigate', makeEvent(), at, 200, 'OK');
+      this.emit('did-frame-navigate', makeEvent(), at, 200, 'OK', true, ...frameArgs());
+    }
+    // Guess, backed by reports of preloads that find themselves on the error page: the error
+    // page is a document like any other, so the preload runs there too.
+    runPreloadFor(this.self, main.page);
+    await tick();
+    if (!current()) return 'replaced';
+    this.emit('dom-ready', makeEvent());
+    this._onFirstPaint?.();
+    await tick();
+    if (!current()) return 'replaced';
+    this.emit('did-frame-finish-load', makeEvent(), true, ...frameArgs());
+    this.emit('did-finish-load', makeEvent());
+    if (!current()) return 'replaced';
+    this._stopLoading();
+    return outcome.fail ? 'failed' : 'finished';
+  }
+
+  /**
+   * Stand-in: a navigation the page starts (a link, `location.href`). "This event will not emit
+   * when the navigation is started programmatically with APIs like `webContents.loadURL`"
    * (electron.d.ts, will-navigate). Resolves false when prevented or failed.
    */
   async _pageNavigate(url: string, options: { redirects?: string[] } = {}): Promise<boolean> {
-    const main = this._main;
-    const details = { url, isSameDocument: false, isMainFrame: true, frame: main.view(), initiator: main.view() };
-    this.emit('will-frame-navigate', makeEvent(details));
-    const event = makeEvent(details);
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
-    try {
-      await this._navigate(url, options);
-      return true;
-    } catch {
-      return false;
-    }
+    if (!isLoadableUrl(url)) return false;
+    return (await this._navigate(url, { ...options, rendererInitiated: true })) === 'finished';
   }
 
   /** Stand-in: a fragment or history change inside the document (no new page, no will-navigate). */
@@ -558,8 +659,22 @@ export class WebContents extends EventEmitter {
     queueMicrotask(() => page._deliver(channel, args));
   }
 
+  /**
+   * Source, web-contents.ts: executeJavaScript first waits "till can execute" (`if
+   * (webContents.getURL() && !webContents.isLoadingMainFrame()) return;` else once
+   * did-stop-loading), then asks the renderer and waits for its reply (invokeInWebContents, one
+   * reply listener per call). A page whose process is gone never replies: the promise never
+   * settles and its listener stays (counted in `_unansweredScripts`).
+   */
   async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     this.executed.push(code);
+    if (!(this.getURL() && !this.isLoadingMainFrame())) {
+      await new Promise<void>((resolve) => this.once('did-stop-loading', () => resolve()));
+    }
+    if (this._crashed || this._destroyed) {
+      this._unansweredScripts++;
+      return new Promise<never>(() => undefined);
+    }
     return this.executeJavaScriptHandler(code);
   }
 
@@ -648,15 +763,25 @@ export class WebContents extends EventEmitter {
   // -------------------------------------------------------------------------------------------
   // stand-in controls (reached through `standin`)
 
-  /** "Emitted when the renderer process unexpectedly disappears." (electron.d.ts) */
+  /**
+   * "Emitted when the renderer process unexpectedly disappears." (electron.d.ts) The page is gone
+   * at once; the event comes from a posted task: source, PrimaryMainFrameRenderProcessGone
+   * "Emit asynchronously so app code ... can't re-launch the renderer from inside that loop"
+   * (`GetUIThreadTaskRunner({})->PostTask(... EmitRenderProcessGone ...)`), a real task that no
+   * fake clock holds back. A load under way stops with it (guess: the frame's loading state is
+   * reset with its process).
+   */
   _renderProcessGone(details: { reason: string; exitCode: number }): void {
     this._crashed = true;
     this._navRun++;
-    this._loading = false;
     for (const child of [...this._main.children]) child.dispose();
     this._main.page._unload();
-    this.emit('render-process-gone', makeEvent(), { ...details });
-    app.emit('render-process-gone', makeEvent(), this.self, { ...details });
+    if (this._loading) this._stopLoading();
+    postTask(() => {
+      if (this._destroyed) return;
+      this.emit('render-process-gone', makeEvent(), { ...details });
+      app.emit('render-process-gone', makeEvent(), this.self, { ...details });
+    });
   }
 
   /**
