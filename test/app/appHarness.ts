@@ -4,9 +4,11 @@
 // side. The controller's timers are faked and driven a little faster than real time while real
 // I/O goes on.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
 import { driveUntil } from '../stream/support/driveClock';
@@ -15,6 +17,7 @@ export { driveUntil } from '../stream/support/driveClock';
 export { buildClientProgram } from '../stream/support/clientProgram';
 import { RecordingCommands } from '../stream/support/recordingCommands';
 import type * as StandinModule from '../support/electron/index';
+import { bundlePreload } from '../support/electron/bundlePreload';
 
 /** Drives the clock until `p` settles, then answers it. */
 export async function drive<T>(p: Promise<T>, what: string): Promise<T> {
@@ -166,4 +169,53 @@ export function killClientDirectlyAtQuit(client: BootedApp['client']): void {
       },
     }),
   });
+}
+
+/**
+ * The clean-ups of a file of whole-app tests: `bootApp` and the test push theirs here; after each
+ * test they run last first, with real timers, and the stubs and spies go.
+ */
+export function useAppRunCleanups(): Array<() => unknown> {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const c of cleanups.splice(0).reverse()) await c();
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+  return cleanups;
+}
+
+/** The three bundled bridges, by the file name the main side gives each window's preload. */
+export async function bundleAppPreloads(): Promise<{ preloads: Record<string, string>; dispose(): void }> {
+  const [app, overlay, launch] = await Promise.all(
+    ['src/bridge/preload.ts', 'src/overlays/balanceAlertPreload.ts', 'src/overlays/streamLaunchPreload.ts'].map((entry) => bundlePreload(entry)),
+  );
+  return {
+    preloads: { 'preload.cjs': app!.file, 'balance-alert-preload.cjs': overlay!.file, 'stream-launch-preload.cjs': launch!.file },
+    dispose: () => [app, overlay, launch].forEach((b) => b?.dispose()),
+  };
+}
+
+/** A loopback server's open connections, and its close that ends them. */
+export function closeable(server: http.Server): { openSockets: () => number; close: () => Promise<void> } {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return {
+    openSockets: () => sockets.size,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Listens on a free loopback port and answers it. */
+export async function listen(server: http.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as net.AddressInfo).port;
 }

@@ -4,12 +4,12 @@
 // window and every window hears the events; then the tray's quit item, the page's confirmation,
 // the client gone and the exit recorded. The main window's page talks through the bundled page
 // bridge, run by the stand-in's page side.
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CloudStreamLocalEvent } from '../../src/shared/pageRecords';
 import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { startCredentials } from '../stream/sessionLaunchHarness';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, pidAlive } from './appHarness';
+import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, pidAlive, useAppRunCleanups } from './appHarness';
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
@@ -25,14 +25,7 @@ afterAll(() => {
   preload.dispose();
 });
 
-const cleanups: Array<() => unknown> = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-});
+const cleanups = useAppRunCleanups();
 
 it('boots, streams a session started by the main page, and quits from the tray with the client gone', async () => {
   // the app windows' preload file is the bundle of the page bridge
@@ -48,8 +41,10 @@ it('boots, streams a session started by the main page, and quits from the tray w
   const recharge = new electron.BrowserWindow({ show: true });
   setPageRole(recharge.webContents, 'recharge');
   await recharge.loadURL('app://localhost/index.html#/recharge');
+  // an overlay's page is one the main side loads itself; only that page hears the window's pushes
+  const { loadOwnPage } = await import('../../src/ipc/pushGuard');
   const overlay = new electron.BrowserWindow({ show: false, focusable: false });
-  await overlay.loadURL('data:text/html,overlay');
+  await loadOwnPage(overlay as unknown as Electron.BrowserWindow, 'data:text/html,overlay');
 
   // ---- the main window's page, through its bridge: binds the ticket when asked (as the business
   // server would tell it), confirms the quit when asked

@@ -4,14 +4,24 @@
 // app page and the overlay hear every one; and the tray's quit item ends the app whatever the main
 // window shows: a remote page, a page whose process is gone, a page that never answers.
 import http from 'node:http';
-import type net from 'node:net';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import type { balanceAlertBridge } from '../../src/overlays/balanceAlertPreload';
-import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, liveChildren, type BootedApp, type StandinWindow } from './appHarness';
+import {
+  bootApp,
+  buildClientProgram,
+  bundleAppPreloads,
+  closeable,
+  drive,
+  driveUntil,
+  listen,
+  liveChildren,
+  useAppRunCleanups,
+  type BootedApp,
+  type StandinWindow,
+} from './appHarness';
 
 const SIGN_IN_TOKEN = 'biz-session-token-7f6e5d4c';
 const STREAM_TICKET = 'biz-stream-ticket-3b2a19';
@@ -21,71 +31,39 @@ const CASHIER_PAGE = 'https://cashier.example/pay?order=P-1';
 
 let sidecars: BuiltSidecars;
 let program: Buffer;
-let appBridge: PreloadBundle;
-let overlayBridge: PreloadBundle;
-let launchBridge: PreloadBundle;
+let bridges: Awaited<ReturnType<typeof bundleAppPreloads>>;
 
 beforeAll(async () => {
-  [sidecars, program, appBridge, overlayBridge, launchBridge] = await Promise.all([
-    buildSidecars(),
-    buildClientProgram(),
-    bundlePreload('src/bridge/preload.ts'),
-    bundlePreload('src/overlays/balanceAlertPreload.ts'),
-    bundlePreload('src/overlays/streamLaunchPreload.ts'),
-  ]);
+  [sidecars, program, bridges] = await Promise.all([buildSidecars(), buildClientProgram(), bundleAppPreloads()]);
 }, 60_000);
 afterAll(() => {
   sidecars?.remove();
-  for (const b of [appBridge, overlayBridge, launchBridge]) b?.dispose();
+  bridges?.dispose();
 });
 
-const cleanups: Array<() => unknown> = [];
+const cleanups = useAppRunCleanups();
 
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
-/** The business server's WebSocket, taking the signed-in user's bearer. */
+/** The business server's WebSocket. */
 async function startBusinessSocket() {
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   const wss = new WebSocketServer({ server, path: '/client_ws/ws' });
   const peers: PeerSocket[] = [];
   wss.on('connection', (socket) => peers.push(socket));
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  const { close } = closeable(server);
+  const origin = `127.0.0.1:${await listen(server)}`;
   return {
     origin,
     peers,
     close: async () => {
       for (const p of peers) p.terminate();
       wss.close();
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await close();
     },
   };
 }
 
 async function boot(env: Record<string, string> = {}): Promise<BootedApp> {
-  return bootApp({
-    program,
-    sidecarsDir: sidecars.dir,
-    cleanups,
-    preloads: {
-      'preload.cjs': appBridge.file,
-      'balance-alert-preload.cjs': overlayBridge.file,
-      'stream-launch-preload.cjs': launchBridge.file,
-    },
-    env,
-  });
+  return bootApp({ program, sidecarsDir: sidecars.dir, cleanups, preloads: bridges.preloads, env });
 }
 
 /** Everything a page's bridge lets it subscribe to, recorded as [subscription, arguments]. */

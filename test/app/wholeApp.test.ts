@@ -6,12 +6,11 @@
 // Every window runs its own bundled bridge in the stand-in's page side; the log service, the
 // business peers and the client program are real processes and sockets on loopback.
 import http from 'node:http';
-import type net from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { balanceAlertBridge } from '../../src/overlays/balanceAlertPreload';
 import type { streamLaunchBridge } from '../../src/overlays/streamLaunchPreload';
 import type { BalanceAlertEndStreamRequest, BalanceAlertNeedQrRequest, ClientWsEvent, CloudStreamLocalEvent } from '../../src/shared/channels';
@@ -21,7 +20,19 @@ import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePre
 import { SERVICE_TOKEN, startServiceProcess, type ServiceProcess } from '../diagnostics/uploadSupport';
 import { SESSION_START_CALLS, startCredentials } from '../stream/sessionLaunchHarness';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, liveChildren, pidAlive, type StandinWindow } from './appHarness';
+import {
+  bootApp,
+  buildClientProgram,
+  closeable,
+  drive,
+  driveUntil,
+  killClientDirectlyAtQuit,
+  listen,
+  liveChildren,
+  pidAlive,
+  useAppRunCleanups,
+  type StandinWindow,
+} from './appHarness';
 
 const SIGN_IN_TOKEN = 'biz-session-token-5a4b3c2d1e';
 const QR_IMAGE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -53,35 +64,7 @@ afterAll(async () => {
   rmSync(serviceDir, { recursive: true, force: true });
 });
 
-const cleanups: Array<() => unknown> = [];
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-});
-
-/** A loopback server's open connections, and its close that ends them. */
-function closeable(server: http.Server): { openSockets: () => number; close: () => Promise<void> } {
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return {
-    openSockets: () => sockets.size,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-async function listen(server: http.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as net.AddressInfo).port;
-}
+const cleanups = useAppRunCleanups();
 
 /** The business server's two faces: its WebSocket, which takes only the bearer of the signed-in user, and one API route. */
 async function startBusinessPeers() {
