@@ -207,9 +207,11 @@ it.each<[string, (app: BootedApp) => Promise<void>]>([
     expect(await drive(electron.standin.navigate(main, AD_PAGE), 'ad page')).toBe(true);
   }],
   ['the main page’s process gone', async ({ electron, main }) => {
+    let reported = false;
+    main.webContents.once('render-process-gone', () => (reported = true));
     electron.standin.renderProcessGone(main, { reason: 'crashed' });
     // Electron reports the crash from a task of its own
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(reported).toBe(true));
   }],
 ])('the tray’s quit item with %s ends the app at once', async (_name, spoil) => {
   const app = await boot();

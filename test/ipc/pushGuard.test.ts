@@ -84,7 +84,7 @@ describe('who may hear a push', () => {
     const crashed = await windowAt(APP_PAGE);
     const closed = await windowAt(APP_PAGE);
     standin.renderProcessGone(crashed, { reason: 'crashed' });
-    await settle();
+    await vi.waitFor(() => expect(crashed.webContents.isCrashed()).toBe(true));
     closed.destroy();
     expect([pushRefusal(crashed), pushRefusal(closed), pushRefusal(null)]).toEqual(['crashed', 'gone', 'gone']);
     expect(pushToPage(crashed, 'push', 1)).toBe(false);
