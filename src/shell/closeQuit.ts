@@ -3,8 +3,8 @@
 // application's quit events. Closing the main window never ends the program by itself.
 import { app, BrowserWindow, type IpcMainInvokeEvent } from 'electron';
 import { writeCrashLog } from '../boot/bootLog';
-import { CHANNEL_BY_METHOD, type CloseActionAnswer, type CloseActionPromptRequest } from '../shared/channels';
 import { pushRefusal, pushToPage } from '../ipc/pushGuard';
+import { CHANNEL_BY_METHOD, type CloseActionAnswer, type CloseActionPromptRequest } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
 import { restoreOfficialZuzirurAppDir } from '../stream/zuzirurClient';
 import { stopOrphanWatchdog } from '../stream/zuzirurSupervisor';

@@ -18,7 +18,7 @@ import {
   WECHAT_BIND_OAUTH_REDIRECT_URI,
   WECHAT_OAUTH_REDIRECT_URI,
 } from '../shared/appConfig';
-import { pushToPage } from '../ipc/pushGuard';
+import { mayPushTo, pushToPage } from '../ipc/pushGuard';
 import { BUILD_SETTINGS } from '../shared/buildSettings';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { WxOAuthInterceptedEvent } from '../shared/channels/services';
@@ -139,14 +139,18 @@ export class SignInCapture {
   captureWechatOAuthCallbackBody(url: string, oauthKind: WxOAuthKind = 'wx-login'): void {
     const main = this.opts.getMainWindow();
     if (!main || main.isDestroyed()) return;
+    // the code in it signs the user in: only our own page may have it (and it is not remembered)
+    if (!mayPushTo(main)) {
+      console.warn('[wx oauth] capture not handed over: the main window shows no page of ours');
+      return;
+    }
     if (!this.shouldRunWxOAuthCapture(url)) {
       console.info('[wx oauth] skip duplicate capture', oauthKind);
       return;
     }
     console.info('[wx oauth] capture start', oauthKind, addressForLog(url, REQUEST_LOG_MAX));
     const event: WxOAuthInterceptedEvent = { url, oauthKind };
-    // the code in it signs the user in: only our own page may have it
-    if (!pushToPage(main, CHANNEL_BY_METHOD.onWxOAuthIntercepted, event)) console.warn('[wx oauth] capture not handed over: the main window shows no page of ours');
+    pushToPage(main, CHANNEL_BY_METHOD.onWxOAuthIntercepted, event);
   }
 
   /** Installs the request filter on a session, once per session. */

@@ -3,9 +3,9 @@
 // client stand-in) in a temporary folder, the bundled page bridges run in each window's page
 // side. The controller's timers are faked and driven a little faster than real time while real
 // I/O goes on.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import type net from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, vi } from 'vitest';
@@ -17,6 +17,7 @@ export { driveUntil } from '../stream/support/driveClock';
 export { buildClientProgram } from '../stream/support/clientProgram';
 import { RecordingCommands } from '../stream/support/recordingCommands';
 import type * as StandinModule from '../support/electron/index';
+import { bundlePreload } from '../support/electron/bundlePreload';
 
 /** Drives the clock until `p` settles, then answers it. */
 export async function drive<T>(p: Promise<T>, what: string): Promise<T> {
@@ -39,6 +40,7 @@ export function useAppCleanups(): Array<() => unknown> {
     vi.useRealTimers();
     for (const c of cleanups.splice(0).reverse()) await c();
     vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
   return cleanups;
@@ -205,4 +207,15 @@ export function killClientDirectlyAtQuit(client: BootedApp['client']): void {
       },
     }),
   });
+}
+
+/** The three bundled bridges, by the file name the main side gives each window's preload. */
+export async function bundleAppPreloads(): Promise<{ preloads: Record<string, string>; dispose(): void }> {
+  const [app, overlay, launch] = await Promise.all(
+    ['src/bridge/preload.ts', 'src/overlays/balanceAlertPreload.ts', 'src/overlays/streamLaunchPreload.ts'].map((entry) => bundlePreload(entry)),
+  );
+  return {
+    preloads: { 'preload.cjs': app!.file, 'balance-alert-preload.cjs': overlay!.file, 'stream-launch-preload.cjs': launch!.file },
+    dispose: () => [app, overlay, launch].forEach((b) => b?.dispose()),
+  };
 }

@@ -41,8 +41,10 @@ it('boots, streams a session started by the main page, and quits from the tray w
   const recharge = new electron.BrowserWindow({ show: true });
   setPageRole(recharge.webContents, 'recharge');
   await recharge.loadURL('app://localhost/index.html#/recharge');
+  // an overlay's page is one the main side loads itself; only that page hears the window's pushes
+  const { loadOwnPage } = await import('../../src/ipc/pushGuard');
   const overlay = new electron.BrowserWindow({ show: false, focusable: false });
-  await overlay.loadURL('data:text/html,overlay');
+  await loadOwnPage(overlay as unknown as Electron.BrowserWindow, 'data:text/html,overlay');
 
   // ---- the main window's page, through its bridge: binds the ticket when asked (as the business
   // server would tell it), confirms the quit when asked

@@ -1,5 +1,7 @@
 // Which pages hear the main side's pushes: the document in a window's main frame decides, by the
 // sender guard's origin rule or, for a window the main side fills itself, by the page it loaded.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, standin, type WebContents } from '../support/electron/index';
 import { setDevPageOrigin } from '../../src/ipc/ipcGuard';
@@ -84,11 +86,21 @@ describe('who may hear a push', () => {
     const crashed = await windowAt(APP_PAGE);
     const closed = await windowAt(APP_PAGE);
     standin.renderProcessGone(crashed, { reason: 'crashed' });
-    await settle();
+    await vi.waitFor(() => expect(crashed.webContents.isCrashed()).toBe(true));
     closed.destroy();
     expect([pushRefusal(crashed), pushRefusal(closed), pushRefusal(null)]).toEqual(['crashed', 'gone', 'gone']);
     expect(pushToPage(crashed, 'push', 1)).toBe(false);
     expect(pushToPage(closed, 'push', 1)).toBe(false);
     expect(crashed.webContents.sent).toEqual([]);
   });
+});
+
+it('every push of the main side goes through the guard: no other module sends to a page itself', () => {
+  const files = readdirSync('src', { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'));
+  const senders = files.filter((f) => {
+    if (path.join('src', f) === path.join('src', 'ipc', 'pushGuard.ts')) return false;
+    return /\b(webContents|mainFrame|contents|frame)\s*\??\.\s*send\s*\(/.test(readFileSync(path.join('src', f), 'utf8'));
+  });
+  expect(files).toContain(path.join('shell', 'closeQuit.ts'));
+  expect(senders).toEqual([]);
 });

@@ -344,9 +344,12 @@ describe('end-stream exchange', () => {
 
 describe('exchanges with a main page that cannot answer', () => {
   const UNAVAILABLE = { success: false, error: '主窗口不可用' };
+  // Electron reports a gone renderer from a task of its own: wait for the report
   const crash = async (win: BrowserWindow) => {
+    let reported = false;
+    win.webContents.once('render-process-gone', () => (reported = true));
     standin.renderProcessGone(win, { reason: 'crashed' });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(reported).toBe(true));
   };
   const goRemote = (win: BrowserWindow) => standin.navigate(win, 'https://ads.example/landing');
   const reload = async (win: BrowserWindow) => {

@@ -322,6 +322,10 @@ describe('facility set-up and events', () => {
       { type: 'error', message: UPDATE_FAILED },
     ]);
     expect(log.texts()).toContain('[auto-updater] updater error event: sha512 mismatch');
+    // a main window showing another site's page hears none of them
+    await standin.navigate(win, 'https://ads.example/landing');
+    facility.emit('update-available', { version: '2.2', files: [{ url: 'c.exe' }] });
+    expect(events()).toHaveLength(6);
   });
 
   it('answers skipped without a facility; the direct route and the browser still work', async () => {

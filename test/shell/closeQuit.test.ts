@@ -28,6 +28,14 @@ function liveStream(r: ShellRun, live = true): void {
   vi.spyOn(r.S.streamSessionController!, 'isLiveStreaming').mockReturnValue(live);
 }
 
+/** The main page's renderer goes; Electron reports it from a task of its own, so this waits for the report. */
+async function crashMainPage(r: ShellRun): Promise<void> {
+  let reported = false;
+  r.main().webContents.once('render-process-gone', () => (reported = true));
+  r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' });
+  await vi.waitFor(() => expect(reported).toBe(true));
+}
+
 function settingsFile(r: ShellRun): Record<string, unknown> {
   return JSON.parse(readFileSync(path.join(r.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
 }
@@ -177,10 +185,7 @@ describe('answers of the page', () => {
 describe('prompts the main page cannot answer', () => {
   const UNANSWERABLE: Array<[string, (r: ShellRun) => Promise<unknown>]> = [
     ['its main frame is still loading', async (r) => void r.main().webContents.reload()],
-    ['its process is gone', async (r) => {
-      r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' });
-      await vi.advanceTimersByTimeAsync(0);
-    }],
+    ['its process is gone', crashMainPage],
     ['it shows another site’s page', (r) => r.electron.standin.navigate(r.main(), 'https://ads.example/landing')],
   ];
 
@@ -242,8 +247,7 @@ describe('prompts whose page went away', () => {
     r.main().close();
     r.trayItem('退出应用').click();
     expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([true, true]);
-    r.electron.standin.renderProcessGone(r.main(), { reason: 'crashed' });
-    await vi.advanceTimersByTimeAsync(0);
+    await crashMainPage(r);
     expect([r.S.closePromptPending, r.S.quitConfirmPending]).toEqual([false, false]);
     // the close takes the stored action; the tray's quit item quits
     r.main().close();

@@ -156,6 +156,10 @@ describe('navigation hooks', () => {
     expect(await standin.runRequest(main!, { url: login(), resourceType: 'subFrame' })).toEqual({ cancel: true });
     expect(captured()).toEqual([]);
     expect(logs.matching(/capture not handed over/)).toHaveLength(1);
+    // not remembered: back on our page, the same address is handed over at once
+    await main!.loadURL(APP_PAGE);
+    await standin.runRequest(main!, { url: login(), resourceType: 'subFrame' });
+    expect(captured()).toEqual([{ url: login(), oauthKind: 'wx-login' }]);
   });
 
   it('without a main window the request is still cancelled, and the address is not remembered', async () => {

@@ -318,8 +318,9 @@ describe('sending to a page', () => {
   it('to a page whose renderer is gone: throws nothing, logs, delivers nothing; a reload brings delivery back', async () => {
     const { win, heard, logged } = await listening();
     win.webContents.send('down', 1);
-    standin.renderProcessGone(win, { reason: 'crashed', exitCode: 1 });
     await settle();
+    standin.renderProcessGone(win, { reason: 'crashed', exitCode: 1 });
+    await vi.waitFor(() => expect(win.webContents.isCrashed()).toBe(true));
     expect(() => win.webContents.send('down', 2)).not.toThrow();
     await settle();
     expect(win.webContents.sent.map((m) => m.args)).toEqual([[1]]);
@@ -330,7 +331,7 @@ describe('sending to a page', () => {
     standin.pageOf(win).ipcRenderer.on('down', (_e: unknown, v: unknown) => again.push(v));
     win.webContents.send('down', 3);
     await settle();
-    expect([heard, again]).toEqual([[], [3]]);
+    expect([heard, again]).toEqual([[1], [3]]);
   });
 });
 

@@ -40,7 +40,7 @@ type Ok<T extends true> = T;
 
 export type ShapeChecks = [
   Ok<AllTrue<Shape<BrowserWindow, Electron.BrowserWindow, 'getBounds' | 'getSize' | 'getPosition' | 'isVisible' | 'isFocused' | 'isMinimized' | 'isDestroyed' | 'getContentBounds' | 'isAlwaysOnTop'>>>,
-  Ok<AllTrue<Shape<WebContents, Electron.WebContents, 'getURL' | 'isLoading' | 'isDestroyed' | 'getProcessId' | 'getOSProcessId' | 'loadURL' | 'executeJavaScript'>>>,
-  Ok<AllTrue<Shape<WebFrameMain, Electron.WebFrameMain, 'url' | 'origin' | 'routingId' | 'processId' | 'osProcessId' | 'detached'>>>,
+  Ok<AllTrue<Shape<WebContents, Electron.WebContents, 'getURL' | 'isLoading' | 'isLoadingMainFrame' | 'isCrashed' | 'send' | 'isDestroyed' | 'getProcessId' | 'getOSProcessId' | 'loadURL' | 'executeJavaScript'>>>,
+  Ok<AllTrue<Shape<WebFrameMain, Electron.WebFrameMain, 'url' | 'origin' | 'routingId' | 'processId' | 'osProcessId' | 'detached' | 'send'>>>,
   Ok<AllTrue<Shape<NativeImage, Electron.NativeImage, 'isEmpty' | 'getSize' | 'toPNG' | 'getScaleFactors'>>>,
 ];
