@@ -515,13 +515,17 @@ export function showBalanceAlert(options: BalanceAlertOptions = {}): BrowserWind
     errorPage: () => {
       if (fellBack || liveAlertWindow() !== win) return;
       fellBack = true;
-      void win.loadURL(fallbackPageUrl(state.payload)).catch((err: unknown) => {
-        console.warn('[BalanceAlert] fallback page failed to load:', errText(err));
+      void loadOwnPage(win, fallbackPageUrl(state.payload)).catch((err: unknown) => {
+        // the code only: the rejection's message holds the whole page address
+        const { errno, code } = (err ?? {}) as { errno?: unknown; code?: unknown };
+        console.warn('[BalanceAlert] fallback page failed to load:', errno ?? -1, code ?? 'load-rejected');
       });
     },
   });
   let failureLogged = false;
   win.webContents.on('did-fail-load', (_event: unknown, code: unknown, description: unknown) => {
+    // the page's own failure; the fallback's is told by its own line
+    if (failureLogged) return;
     failureLogged = true;
     console.warn('[BalanceAlert] page load failed:', code, description, file);
   });

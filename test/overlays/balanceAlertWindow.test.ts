@@ -116,7 +116,7 @@ describe('first show', () => {
     await settle();
     expect(loads).toBe(2);
     expect(win.isVisible()).toBe(false);
-    expect(console.warn).toHaveBeenCalledWith('[BalanceAlert] fallback page failed to load:', expect.stringContaining('ERR_FAILED (-2)'));
+    expect(console.warn).toHaveBeenCalledWith('[BalanceAlert] fallback page failed to load:', -2, 'ERR_FAILED');
   });
 
   // Electron's executeJavaScript waits for the page's reply, which a gone page never sends
@@ -143,7 +143,10 @@ describe('first show', () => {
     standin.failLoads(win as unknown as BrowserWindow, { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
     await settle();
     const lines = vi.mocked(console.warn).mock.calls.filter((c) => String(c[0]).startsWith('[BalanceAlert]'));
-    expect(lines).toEqual([['[BalanceAlert] page load failed:', -6, 'ERR_FILE_NOT_FOUND', resolveAlertHtmlPath()]]);
+    expect(lines).toEqual([
+      ['[BalanceAlert] page load failed:', -6, 'ERR_FILE_NOT_FOUND', resolveAlertHtmlPath()],
+      ['[BalanceAlert] fallback page failed to load:', -6, 'ERR_FILE_NOT_FOUND'],
+    ]);
     expect(JSON.stringify(lines)).not.toMatch(/data:|secret-title/);
     expect(win.isVisible()).toBe(false);
   });
