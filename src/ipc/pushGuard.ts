@@ -8,10 +8,26 @@ import { isAllowedPageUrl } from './ipcGuard';
 export type PushTarget = BrowserWindow | WebContents;
 
 /** Why a push may not go to a page now: the empty text when it may. */
-export type PushRefusal = '' | 'gone' | 'crashed' | 'foreign-page';
+export type PushRefusal = '' | 'gone' | 'crashed' | 'foreign-page' | 'error-page';
 
 // The page each own window was last given by the main side; entries go with their pages.
 const ownPages = new WeakMap<object, string>();
+// Pages whose last main-frame load failed: Chromium's error page then stands at the address that
+// failed, one of ours among them, and no page of ours is there to answer.
+const errorPages = new WeakSet<object>();
+
+/**
+ * Follows `contents`' main-frame loads, so that an error page at one of our addresses is not
+ * taken for our page. Called for every page as it is created.
+ */
+export function followPageLoads(contents: WebContents): void {
+  contents.on('did-start-navigation', (_event, _url, isInPlace, isMainFrame) => {
+    if (isMainFrame && !isInPlace) errorPages.delete(contents);
+  });
+  contents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+    if (isMainFrame) errorPages.add(contents);
+  });
+}
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -38,6 +54,7 @@ export function pushRefusal(target: PushTarget | null | undefined): PushRefusal 
     const contents = contentsOf(target);
     if (!contents) return 'gone';
     if (contents.isCrashed()) return 'crashed';
+    if (errorPages.has(contents)) return 'error-page';
     const url = contents.mainFrame.url;
     if (isAllowedPageUrl(url)) return '';
     const own = ownPages.get(contents);

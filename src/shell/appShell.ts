@@ -9,6 +9,7 @@ import { app, BrowserWindow, screen, type Input, type Event as ElectronEvent } f
 import { bootLog, writeCrashLog, failureText } from '../boot/bootLog';
 import { redactArgv } from '../boot/redact';
 import { defaultRendererFolder, registerRendererProtocolHandler } from '../boot/rendererProtocol';
+import { followPageLoads } from '../ipc/pushGuard';
 import { registerLoggerIpc } from '../logger/loggerIpc';
 import { getApiBaseUrl, isInsecureApiUrl } from '../shared/appConfig';
 import { isStreamProtocolV2 } from '../stream/localApi';
@@ -142,6 +143,7 @@ function onReady(): void {
   }
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on('browser-window-created', onBrowserWindowCreated);
+  app.on('web-contents-created', (_event, contents) => followPageLoads(contents));
   features.installPagePermissionPolicy();
   features.installSignInCaptureHooks(shellContext);
   try {

@@ -187,6 +187,15 @@ describe('prompts the main page cannot answer', () => {
     ['its main frame is still loading', async (r) => void r.main().webContents.reload()],
     ['its process is gone', crashMainPage],
     ['it shows another site’s page', (r) => r.electron.standin.navigate(r.main(), 'https://ads.example/landing')],
+    [
+      'its page failed to load and the error page stands at its address',
+      async (r) => {
+        r.electron.standin.failLoads(r.main(), { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+        const url = r.main().webContents.getURL();
+        await r.main().loadURL(url).catch(() => undefined);
+        expect(r.main().webContents.mainFrame.url).toBe(url);
+      },
+    ],
   ];
 
   it.each(UNANSWERABLE)('when %s, a close applies the stored action and asks nothing', async (_name, makeUnanswerable) => {
