@@ -74,6 +74,7 @@ describe('start-up', () => {
       'app.on:child-process-gone',
       'app.on:render-process-gone',
       'app.on:browser-window-created',
+      'app.on:web-contents-created',
       'feature:installPagePermissionPolicy',
       'feature:installSignInCaptureHooks',
       'feature:setupAutoUpdater',
