@@ -375,11 +375,18 @@ describe('terminal viewer', () => {
     const done = collect(child);
     await new Promise<void>((resolve) => child.stdout!.on('data', (d: string) => d.includes('pager-open') && resolve()));
     expect(pending()).toHaveLength(1);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // The pager ends only once the tool has left by the signal: ending both at once would race
+    // the tool's own end of the pager against the signal.
     child.kill('SIGTERM');
-    process.kill(Number(readFileSync(hold, 'utf8').trim()), 'SIGKILL');
-    const r = await done;
-    expect(r.code).toBe(143);
-    expect(pending()).toEqual([]);
+    const pager = Number(readFileSync(hold, 'utf8').trim());
+    try {
+      expect(await exited).toBe(143);
+      expect(pending()).toEqual([]);
+    } finally {
+      process.kill(pager, 'SIGKILL');
+    }
+    await done;
   });
 
   it.each([
