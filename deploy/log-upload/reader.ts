@@ -180,8 +180,8 @@ export interface ReadOptions {
 
 /**
  * The read answer of a member as the JSON bytes sent: an image as base64, any other member as
- * text (its last `tail` lines, deciphered when its name ends in ".enc"; with a
- * filter, the last `tail` of its matching lines).
+ * text (its last `tail` lines, deciphered when its name ends in ".enc"; with a filter, the last
+ * `tail` of its matching lines).
  */
 export async function read_zip_member(zipPath: string, name: string, opts: ReadOptions, pool: DecipherPool): Promise<Buffer> {
   const { tail, answerMax = ANSWER_MAX_BYTES } = opts;
