@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_MAX_BYTES, READ_CACHE_MAX_BYTES, ReadCache } from '../../../deploy/log-upload/reader';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
-import { cipher, enciphered, launcherPackage, PNG_BYTES, placePackage, sidecar } from './support/packages';
+import { cipher, enciphered, launcherPackage, PNG_BYTES, placePackage, refusedLine, sidecar } from './support/packages';
 import { storeZip } from './support/storeZip';
 import { type RunningService, UPLOAD_TOKEN, getJson, launcherForm, rawRequest, startService } from './support/service';
 
@@ -203,8 +203,7 @@ describe('members and reads', () => {
   const otherKey = createLogLineCipher('another-pass-phrase');
   const lines25k = Array.from({ length: 25_000 }, (_, i) => `plain ${i + 1}`);
   // A line under another key whose padding happens to check out would decipher to garbage; take one that does not.
-  let foreign = otherKey.encryptLogLine('其他口令');
-  while (cipher.decryptLogLine(foreign) !== foreign) foreign = otherKey.encryptLogLine('其他口令');
+  const foreign = refusedLine(otherKey, cipher, '其他口令');
   const largePlain = Array.from({ length: 9000 }, (_, i) => (i === 4500 ? '两行\n合一' : `大文件 第 ${i} 行 ${'z'.repeat(i % 113)}`));
   const mixed = [cipher.encryptLogLine('秘密 一'), 'plain line', '', `  ${cipher.encryptLogLine('秘密 二')}  `, foreign];
 
@@ -362,7 +361,7 @@ describe('members and reads', () => {
     // Lines of another key, one of them passing the padding check under this key (it comes out as random bytes).
     let lucky = otherKey.encryptLogLine('其他口令 幸运');
     while (cipher.decryptLogLine(lucky) === lucky) lucky = otherKey.encryptLogLine('其他口令 幸运');
-    const lines = [...Array.from({ length: 30 }, (_, i) => otherKey.encryptLogLine(`其他口令 ${i}`)), lucky, 'plain'];
+    const lines = [...Array.from({ length: 30 }, (_, i) => refusedLine(otherKey, cipher, `其他口令 ${i}`)), lucky, 'plain'];
     placePackage(svc.dir, '2024-05-06/foreign.zip', storeZip([{ name: 'a.log.enc', data: lines.join('\n') }, { name: 'plain.log', data: lines.join('\n') }]));
     const foreign = await read(svc, '2024-05-06/foreign.zip', 'a.log.enc');
     expect(foreign.json).toMatchObject({ undeciphered: 31, totalLines: 32 });

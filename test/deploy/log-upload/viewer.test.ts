@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { enciphered, exportMeta, launcherPackage, logLines, PNG_BYTES, placePackage, sidecar } from './support/packages';
+import { cipher, enciphered, exportMeta, launcherPackage, logLines, PNG_BYTES, placePackage, refusedLine, sidecar } from './support/packages';
 import { type RunningService, UPLOAD_TOKEN, startService } from './support/service';
 import { storeZip } from './support/storeZip';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
@@ -264,7 +264,8 @@ describe('reading a package', () => {
   it('hints at the pass phrase above a member of which not one cipher line deciphers', async () => {
     const id = '2024-05-06/g-foreign.zip';
     const foreign = createLogLineCipher('another-pass-phrase');
-    const lines = ['first', 'second'].map((l) => foreign.encryptLogLine(l));
+    // Lines whose padding the service's key refuses, so they are shown exactly as stored.
+    const lines = ['first', 'second'].map((l) => refusedLine(foreign, cipher, l));
     placePackage(svc.dir, id, storeZip([{ name: 'a/logs/a.log.enc', data: lines.join('\n') }, { name: 'b/logs/b.log.enc', data: enciphered(['good']) }]), undefined, T0 + 60);
     await page.click('#refresh');
     await entry(id).click();
