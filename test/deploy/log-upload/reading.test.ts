@@ -359,8 +359,9 @@ describe('members and reads', () => {
 
   it('tells when not one cipher line of a member deciphers, and only then', async () => {
     // Lines of another key, one of them passing the padding check under this key (it comes out as random bytes).
-    let lucky = otherKey.encryptLogLine('其他口令 幸运');
-    while (cipher.decryptLogLine(lucky) === lucky) lucky = otherKey.encryptLogLine('其他口令 幸运');
+    const long = `其他口令 幸运 ${'x'.repeat(60)}`;
+    let lucky = otherKey.encryptLogLine(long);
+    while (cipher.decryptLogLine(lucky) === lucky) lucky = otherKey.encryptLogLine(long);
     const lines = [...Array.from({ length: 30 }, (_, i) => refusedLine(otherKey, cipher, `其他口令 ${i}`)), lucky, 'plain'];
     placePackage(svc.dir, '2024-05-06/foreign.zip', storeZip([{ name: 'a.log.enc', data: lines.join('\n') }, { name: 'plain.log', data: lines.join('\n') }]));
     const foreign = await read(svc, '2024-05-06/foreign.zip', 'a.log.enc');

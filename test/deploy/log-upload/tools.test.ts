@@ -43,10 +43,12 @@ describe('decrypt tool', () => {
     ])('writes one file as stored, says so and exits 3 under %s', async (_label, env, first) => {
       const dir = fresh(`wrong-${first ? 'none' : 'key'}`);
       const file = path.join(dir, 'a.log.enc');
-      // Among them a line whose padding the wrong key accepts: it deciphers to random bytes.
+      // Among them a line whose padding the wrong key accepts: it deciphers to random bytes (long
+      // enough never to be valid UTF-8 by chance).
       const wrongKey = createLogLineCipher(WRONG.LOG_PASSPHRASE);
-      let lucky = cipher.encryptLogLine('secret lucky');
-      while (wrongKey.decryptLogLine(lucky) === lucky) lucky = cipher.encryptLogLine('secret lucky');
+      const long = `secret lucky ${'x'.repeat(60)}`;
+      let lucky = cipher.encryptLogLine(long);
+      while (wrongKey.decryptLogLine(lucky) === lucky) lucky = cipher.encryptLogLine(long);
       // The others are refused by it, so they come out as stored.
       const secret = Array.from({ length: 20 }, (_, i) => refusedLine(cipher, wrongKey, `secret ${i}`));
       writeFileSync(file, `${secret.join('\n')}\nplain`);
