@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { type AesLine, createAesLine } from './aes_line';
+import { type AesLine, type CipherTally, createAesLine, newTally } from './aes_line';
 import { countLineBreaks, endsWithBreak } from './text';
 
 export interface SliceJob {
@@ -15,6 +15,10 @@ export interface SliceJob {
   enc: boolean;
   /** Undo the cloud client's own encoding (a member under Durodid/Logs/). */
   client: boolean;
+  /** Keep only the LF-split lines whose lower-cased form holds this (lower-case) text. */
+  filter?: string;
+  /** With a filter: at most this many of the last matching lines are kept. */
+  keep?: number;
 }
 
 /** A deciphered slice as the JSON string content it becomes, with what counting its lines needs. */
@@ -24,13 +28,17 @@ export interface SliceResult {
   empty: boolean;
   endsWithBreak: boolean;
   endsWithCr: boolean;
+  /** Lines shaped as cipher lines, and how many of them deciphered. */
+  cipher: number;
+  deciphered: number;
+  /** With a filter: the matching lines of the slice, and how many of them were kept. */
+  matches: number;
+  kept: number;
 }
 
 const encoder = new TextEncoder();
 
-export function decipherSlice(aes: AesLine, job: SliceJob): SliceResult {
-  let text = job.enc ? aes.decrypt_text(job.text) : job.text;
-  if (job.client) text = aes.decrypt_zuzirur_text(text);
+export function sliceResult(text: string, tally: CipherTally = newTally(), matches = 0, kept = 0): SliceResult {
   const quoted = JSON.stringify(text);
   return {
     // Its own memory (never a pooled Buffer), so a worker can hand it over without copying.
@@ -39,7 +47,29 @@ export function decipherSlice(aes: AesLine, job: SliceJob): SliceResult {
     empty: text === '',
     endsWithBreak: endsWithBreak(text),
     endsWithCr: text.endsWith('\r'),
+    cipher: tally.cipher,
+    deciphered: tally.deciphered,
+    matches,
+    kept,
   };
+}
+
+export function decipherSlice(aes: AesLine, job: SliceJob): SliceResult {
+  const tally = newTally();
+  let text = job.enc ? aes.decrypt_text(job.text, tally) : job.text;
+  if (job.client) text = aes.decrypt_zuzirur_text(text);
+  if (job.filter === undefined) return sliceResult(text, tally);
+  const needle = job.filter;
+  const hits = text.split('\n').filter((line) => line.toLowerCase().includes(needle));
+  const kept = job.keep === undefined ? hits : hits.slice(Math.max(0, hits.length - job.keep));
+  return sliceResult(kept.join('\n'), tally, hits.length, kept.length);
+}
+
+/** A filtered slice holding only its last `keep` kept lines. */
+export function keepLastLines(s: SliceResult, keep: number): SliceResult {
+  if (s.kept <= keep) return s;
+  const lines = (JSON.parse(`"${Buffer.from(s.json).toString('utf8')}"`) as string).split('\n');
+  return sliceResult(lines.slice(lines.length - keep).join('\n'), s, s.matches, keep);
 }
 
 /** Lines of the slices joined by LF, counted as a whole text would be. */
@@ -159,7 +189,7 @@ export class DecipherPool {
 
   /** Deciphers a whole text as slices, in parallel when it is large enough and workers run. */
   async decipher(job: SliceJob): Promise<SliceResult[]> {
-    if (job.text.length >= PARALLEL_MIN_CHARS && (job.enc || job.client) && this.start()) {
+    if (job.text.length >= PARALLEL_MIN_CHARS && (job.enc || job.client || job.filter !== undefined) && this.start()) {
       const slices = sliceAtLines(job.text, this.workers.length * 2);
       try {
         return await Promise.all(slices.map((text) => this.runOne({ ...job, text })));

@@ -5,7 +5,7 @@ import { constants as fsc, type Dirent } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AesLine } from './aes_line';
+import { type AesLine, type CipherTally, newTally, noneDeciphered } from './aes_line';
 import { extractZip } from './packageZip';
 import { splitLines, streamLines } from './text';
 
@@ -28,7 +28,16 @@ export const DECRYPT_HELP = `用法: decrypt-logs [-h] [--dir DIR] [--zip ZIP] [
   --out OUT   --zip 时的输出目录
 
 密钥取自环境变量 LOG_PASSPHRASE（与上传服务、客户端相同的日志口令）。
+--zip 不给 --out 时，解到当前目录下的 <zip 名>-decoded/。
+有文件的密文行一行也没能解开（口令不对）时，照常写出后以状态 3 退出。
 `;
+
+/** Exit status when some file's cipher lines all stayed enciphered: the pass phrase does not fit. */
+export const UNDECIPHERED_EXIT = 3;
+
+export function undecipheredWarning(file: string, cipherLines: number): string {
+  return `警告: ${file}: ${cipherLines} 行密文一行也没能解开，请检查 LOG_PASSPHRASE 是否与客户端、上传服务的日志口令相同\n`;
+}
 
 export function decrypt_text(aes: AesLine, text: string): string {
   return splitLines(text).map((line) => aes.decrypt_line(line)).join('\n');
@@ -44,13 +53,14 @@ export async function decipherStream(
   aes: AesLine,
   src: AsyncIterable<Buffer | string>,
   write: (text: string) => Promise<void> | void,
+  tally?: CipherTally,
 ): Promise<void> {
   let batch = '';
   let first = true;
   let last = '';
   for await (const lines of streamLines(src)) {
     for (const line of lines) {
-      const text = line.raw ? line.text : aes.decrypt_line(line.text);
+      const text = line.raw ? line.text : aes.decrypt_line(line.text, tally);
       batch += first || line.cont ? text : `\n${text}`;
       first = false;
     }
@@ -70,21 +80,26 @@ async function openNoFollow(file: string): Promise<FileHandle> {
   return open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | fsc.O_NOFOLLOW, 0o644);
 }
 
-/** Deciphers one file into `dest`, or to the output when there is none, a line at a time. */
-export async function decrypt_file(aes: AesLine, src: string, dest: string | null, io?: ToolIo): Promise<void> {
+/**
+ * Deciphers one file into `dest`, or to the output when there is none, a line at a time; answers
+ * what its cipher lines gave.
+ */
+export async function decrypt_file(aes: AesLine, src: string, dest: string | null, io?: ToolIo): Promise<CipherTally> {
+  const tally = newTally();
   // Opened first, so a file that cannot be read fails before anything is written.
   const input = await open(src, 'r');
   const stream = input.createReadStream({ highWaterMark: 1_048_576 });
   if (dest === null) {
-    await decipherStream(aes, stream, (t) => io?.out(t));
-    return;
+    await decipherStream(aes, stream, (t) => io?.out(t), tally);
+    return tally;
   }
   const fh = await openNoFollow(dest);
   try {
-    await decipherStream(aes, stream, (t) => fh.writeFile(t, 'utf8'));
+    await decipherStream(aes, stream, (t) => fh.writeFile(t, 'utf8'), tally);
   } finally {
     await fh.close();
   }
+  return tally;
 }
 
 async function sortedEntries(dir: string): Promise<Dirent[]> {
@@ -105,15 +120,28 @@ export async function walkFiles(dir: string): Promise<string[]> {
   return files;
 }
 
-/** Writes the decrypted copy of every ".enc" file below a folder; answers their count. */
-export async function decrypt_tree(aes: AesLine, dir: string): Promise<number> {
-  let count = 0;
+export interface TreeResult {
+  count: number;
+  /** Files holding cipher lines of which not one deciphered. */
+  undeciphered: number;
+}
+
+/**
+ * Writes the decrypted copy of every ".enc" file below a folder; answers their count. A file whose
+ * cipher lines all stay enciphered is still written, and named on the error output.
+ */
+export async function decrypt_tree(aes: AesLine, dir: string, io?: ToolIo): Promise<TreeResult> {
+  const result = { count: 0, undeciphered: 0 };
   for (const file of await walkFiles(dir)) {
     if (!file.endsWith('.enc')) continue;
-    await decrypt_file(aes, file, file.slice(0, -4));
-    count++;
+    const tally = await decrypt_file(aes, file, file.slice(0, -4));
+    result.count++;
+    if (noneDeciphered(tally)) {
+      result.undeciphered++;
+      io?.err(undecipheredWarning(path.relative(dir, file).split(path.sep).join('/'), tally.cipher));
+    }
   }
-  return count;
+  return result;
 }
 
 /** A package's description is a few lines; this much of a file is read for it at most. */
@@ -148,22 +176,27 @@ export async function is_encrypted_package(dir: string): Promise<boolean> {
   });
 }
 
+/**
+ * The output folder of --zip without --out: "<name>-decoded" in the current folder, never beside
+ * the zip (the storage folder is the service's, and often not the operator's to write).
+ */
 export function defaultOutDir(zip: string): string {
-  const ext = path.extname(zip);
-  return `${ext ? zip.slice(0, -ext.length) : zip}-decoded`;
+  const base = path.basename(zip);
+  const ext = path.extname(base);
+  return path.resolve(`${ext ? base.slice(0, -ext.length) : base}-decoded`);
 }
 
-export async function unzip_and_decrypt(aes: AesLine, zip: string, outDir: string | null, io: ToolIo): Promise<number> {
+export async function unzip_and_decrypt(aes: AesLine, zip: string, outDir: string | null, io: ToolIo): Promise<TreeResult> {
   const out = path.resolve(outDir ?? defaultOutDir(zip));
   const { refused } = await extractZip(zip, out);
   for (const name of refused) io.err(`跳过不安全的成员（路径越出目录或为链接）: ${JSON.stringify(name)}\n`);
   const encrypted = await is_encrypted_package(out);
-  const count = await decrypt_tree(aes, out);
+  const result = await decrypt_tree(aes, out, io);
   io.out(`解压到: ${out}\n`);
   io.out(`encrypted=${encrypted ? 1 : 0}\n`);
-  io.out(`已解密文件数: ${count}\n`);
+  io.out(`已解密文件数: ${result.count}\n`);
   io.out(`可读文件示例: find ${out} -type f ! -name '*.enc' | head\n`);
-  return count;
+  return result;
 }
 
 /** The decrypt tool's command line; answers the exit status. */
@@ -200,10 +233,20 @@ export async function runDecryptLogs(argv: string[], aes: AesLine, io: ToolIo): 
   }
   if (!aes.hasKey) io.err('警告: 未设置 LOG_PASSPHRASE，密文行将原样输出\n');
   try {
-    if (values.zip) await unzip_and_decrypt(aes, values.zip, values.out ?? null, io);
-    else if (values.dir) io.out(`已解密文件数: ${await decrypt_tree(aes, values.dir)}\n`);
-    else await decrypt_file(aes, file!, null, io);
-    return 0;
+    let undeciphered: number;
+    if (values.zip) undeciphered = (await unzip_and_decrypt(aes, values.zip, values.out ?? null, io)).undeciphered;
+    else if (values.dir) {
+      const result = await decrypt_tree(aes, values.dir, io);
+      io.out(`已解密文件数: ${result.count}\n`);
+      undeciphered = result.undeciphered;
+    } else {
+      const tally = await decrypt_file(aes, file!, null, io);
+      undeciphered = noneDeciphered(tally) ? 1 : 0;
+      if (undeciphered) io.err(undecipheredWarning(file!, tally.cipher));
+    }
+    if (undeciphered === 0) return 0;
+    io.err(`解密失败: ${undeciphered} 个文件的密文行一行也没能解开，内容仍是密文；请检查 LOG_PASSPHRASE\n`);
+    return UNDECIPHERED_EXIT;
   } catch (e) {
     io.err(`错误: ${(e as Error).message}\n`);
     return 1;

@@ -1,7 +1,8 @@
 // The reading side of the log service: members of a stored package and their decoded text.
-import { type DecipherPool, joinedLineCount } from './decipher';
+import { type CipherTally, newTally, noneDeciphered } from './aes_line';
+import { type DecipherPool, type SliceResult, joinedLineCount, keepLastLines } from './decipher';
 import { type ZipMember, withZip } from './packageZip';
-import { percentDecode, tailLines } from './text';
+import { countLineBreaks, endsWithBreak, percentDecode, tailLines } from './text';
 
 // The LF that joins two deciphered slices, as it stands inside a JSON string.
 const ESCAPED_LF = Buffer.from('\\n', 'latin1');
@@ -21,10 +22,16 @@ export const TAIL_MAX = 20_000;
 
 /** A failure of the reading paths with an id of its own (answered 400). */
 export class ReadError extends Error {
-  constructor(readonly id: 'bad_name' | 'missing_member' | 'member_too_large') {
+  constructor(
+    readonly id: 'bad_name' | 'missing_member' | 'member_too_large',
+    /** Fields the answer carries beside the id (the limit a member passed). */
+    readonly fields: Record<string, number> = {},
+  ) {
     super(id);
   }
 }
+
+const tooLarge = (maxBytes: number) => new ReadError('member_too_large', { maxBytes });
 
 const slashes = (name: string) => name.replace(/\\/g, '/');
 
@@ -96,8 +103,8 @@ export class ReadCache {
     private readonly maxBytes = READ_CACHE_MAX_BYTES,
   ) {}
 
-  static key(pkg: string, mtime: number, name: string, tail: number): string {
-    return JSON.stringify([pkg, mtime, name, tail]);
+  static key(pkg: string, mtime: number, name: string, tail: number, filter = ''): string {
+    return JSON.stringify([pkg, mtime, name, tail, filter]);
   }
 
   get(key: string): Buffer | undefined {
@@ -133,10 +140,6 @@ export class ReadCache {
   }
 }
 
-/**
- * The read answer of a member as the JSON bytes sent: an image as base64, any other member as
- * text (its last `tail` lines, deciphered when its name ends in ".enc").
- */
 /** Bytes of a text inside a JSON string, as JSON.stringify escapes it. */
 export function jsonStringBytes(text: string): number {
   let extra = 0;
@@ -148,19 +151,47 @@ export function jsonStringBytes(text: string): number {
   return Buffer.byteLength(text, 'utf8') + extra;
 }
 
-export async function read_zip_member(
-  zipPath: string,
-  name: string,
-  tail: number,
-  pool: DecipherPool,
-  answerMax = ANSWER_MAX_BYTES,
-): Promise<Buffer> {
+/** Every line of a text joined by LF, with their number (line breaks as tailLines counts them). */
+function allLines(text: string): { text: string; totalLines: number } {
+  const lines = countLineBreaks(text) + (text === '' || endsWithBreak(text) ? 0 : 1);
+  return { text: tailLines(text, Math.max(1, lines)).text, totalLines: lines };
+}
+
+/** The last `tail` kept lines of filtered slices, the slices without a match left out. */
+function lastMatches(slices: SliceResult[], tail: number): SliceResult[] {
+  const out: SliceResult[] = [];
+  let need = tail;
+  for (let i = slices.length - 1; i >= 0 && need > 0; i--) {
+    if (slices[i].kept === 0) continue;
+    const s = keepLastLines(slices[i], need);
+    out.unshift(s);
+    need -= s.kept;
+  }
+  return out;
+}
+
+export interface ReadOptions {
+  /** Lines to answer from the end of the member (or of its matching lines). */
+  tail: number;
+  /** When not empty: search the whole member for lines holding this text, any letter case. */
+  filter?: string;
+  answerMax?: number;
+}
+
+/**
+ * The read answer of a member as the JSON bytes sent: an image as base64, any other member as
+ * text (its last `tail` lines, deciphered when its name ends in ".enc"; with a filter, the last
+ * `tail` of its matching lines).
+ */
+export async function read_zip_member(zipPath: string, name: string, opts: ReadOptions, pool: DecipherPool): Promise<Buffer> {
+  const { tail, answerMax = ANSWER_MAX_BYTES } = opts;
+  const filter = (opts.filter ?? '').trim().toLowerCase();
   if (!safe_member(name)) throw new ReadError('bad_name');
   const key = slashes(name);
   const data = await withZip(zipPath, async (zip) => {
     const m = readable(zip.members).get(key);
     if (!m) throw new ReadError('missing_member');
-    if (m.size > MEMBER_MAX_BYTES) throw new ReadError('member_too_large');
+    if (m.size > MEMBER_MAX_BYTES) throw tooLarge(MEMBER_MAX_BYTES);
     return zip.read(m);
   });
   const lower = key.toLowerCase();
@@ -169,18 +200,49 @@ export async function read_zip_member(
     return Buffer.from(JSON.stringify({ ok: true, kind: 'image', name: key, mime: image[1], b64: data.toString('base64') }), 'utf8');
   }
   const enc = key.endsWith('.enc');
-  const kept = tailLines(data.toString('utf8'), tail);
-  // A plain member's text goes out as it is: its answer's size is known before any escaping.
-  if (!enc && jsonStringBytes(kept.text) > answerMax) throw new ReadError('member_too_large');
-  const slices = await pool.decipher({ text: kept.text, enc, client: key.includes('Durodid/Logs/') });
-  if (slices.reduce((n, s) => n + s.json.length, 0) > answerMax) throw new ReadError('member_too_large');
+  const job = { enc, client: key.includes('Durodid/Logs/') };
+  let slices: SliceResult[];
+  let totalLines: number;
+  let truncated: boolean;
+  let matched: number | null = null;
+  let tally: CipherTally;
+  if (filter === '') {
+    const kept = tailLines(data.toString('utf8'), tail);
+    // A plain member's text goes out as it is: its answer's size is known before any escaping.
+    if (!enc && jsonStringBytes(kept.text) > answerMax) throw tooLarge(answerMax);
+    slices = await pool.decipher({ ...job, text: kept.text });
+    ({ totalLines, truncated } = kept);
+    tally = sumTally(slices);
+  } else {
+    // The whole member is searched; the member limit bounds what is held meanwhile.
+    const all = allLines(data.toString('utf8'));
+    const found = await pool.decipher({ ...job, text: all.text, filter, keep: tail });
+    matched = found.reduce((n, s) => n + s.matches, 0);
+    tally = sumTally(found);
+    slices = lastMatches(found, tail);
+    totalLines = all.totalLines;
+    truncated = matched > tail;
+  }
+  if (slices.reduce((n, s) => n + s.json.length, 0) > answerMax) throw tooLarge(answerMax);
   const head = `{"ok":true,"kind":"text","name":${JSON.stringify(enc ? key.slice(0, -4) : key)},"text":"`;
-  const foot = `","truncated":${kept.truncated},"totalLines":${kept.totalLines},"shownLines":${joinedLineCount(slices)}}`;
+  let foot = `","truncated":${truncated},"totalLines":${totalLines},"shownLines":${joinedLineCount(slices)}`;
+  if (matched !== null) foot += `,"matchedLines":${matched}`;
+  // Not one cipher line deciphered: the service's pass phrase is not the launchers'.
+  if (noneDeciphered(tally)) foot += `,"undeciphered":${tally.cipher}`;
   const parts: Uint8Array[] = [Buffer.from(head, 'utf8')];
   slices.forEach((s, i) => {
     if (i > 0) parts.push(ESCAPED_LF);
     parts.push(s.json);
   });
-  parts.push(Buffer.from(foot, 'utf8'));
+  parts.push(Buffer.from(`${foot}}`, 'utf8'));
   return Buffer.concat(parts);
+}
+
+function sumTally(slices: SliceResult[]): CipherTally {
+  const t = newTally();
+  for (const s of slices) {
+    t.cipher += s.cipher;
+    t.deciphered += s.deciphered;
+  }
+  return t;
 }

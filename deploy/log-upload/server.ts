@@ -1,5 +1,6 @@
 // Entry of the log upload service: `node server.mjs` (or `npm run log-service`), settings from the environment.
 import { mkdir } from 'node:fs/promises';
+import { parseServerArgs } from './serverArgs';
 import { createLogService } from './service';
 import { type ServiceSettings, loadServiceSettings } from './settings';
 import { removeStaleTempFiles } from './storage';
@@ -9,6 +10,12 @@ import { removeStaleTempFiles } from './storage';
 const STALE_TEMP_MS = 10 * 60_000;
 
 async function main(): Promise<void> {
+  const args = parseServerArgs(process.argv.slice(2));
+  if (!args.run) {
+    (args.status === 0 ? process.stdout : process.stderr).write(args.text);
+    process.exitCode = args.status;
+    return;
+  }
   let settings: ServiceSettings;
   try {
     settings = loadServiceSettings(process.env);

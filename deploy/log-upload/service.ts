@@ -391,11 +391,12 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     }
     const name = query.get('name') ?? '';
     const tail = clampTail(query.get('tail'));
+    const filter = (query.get('filter') ?? '').trim().toLowerCase();
     const mtime = Math.floor((await stat(pkg)).mtimeMs / 1000);
-    const key = ReadCache.key(pkg, mtime, name.replace(/\\/g, '/'), tail);
+    const key = ReadCache.key(pkg, mtime, name.replace(/\\/g, '/'), tail, filter);
     let body = cache.get(key);
     if (body === undefined) {
-      body = await reads.run(() => read_zip_member(pkg, name, tail, pool));
+      body = await reads.run(() => read_zip_member(pkg, name, { tail, filter }, pool));
       cache.set(key, pkg, body);
     }
     send(req, res, 200, body, JSON_TYPE);
@@ -448,7 +449,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
         req.socket.destroy();
         return;
       }
-      if (e instanceof ReadError) return sendJson(req, res, 400, { ok: false, error: e.id });
+      if (e instanceof ReadError) return sendJson(req, res, 400, { ok: false, error: e.id, ...e.fields });
       return sendJson(req, res, 500, { ok: false, error: 'read_failed', detail: (e as Error).message ?? String(e) });
     }
   }

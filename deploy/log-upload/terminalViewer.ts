@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import type { AesLine } from './aes_line';
-import { readHead, walkFiles, type ToolIo } from './decryptTool';
+import { type AesLine, newTally, noneDeciphered } from './aes_line';
+import { readHead, UNDECIPHERED_EXIT, undecipheredWarning, walkFiles, type ToolIo } from './decryptTool';
 import { extractZip, withZip, type ZipMember } from './packageZip';
 import { type StreamLine, splitLines, streamLines } from './text';
 
@@ -28,6 +28,7 @@ export const VIEW_USAGE = `用法:
   view-logs tail <zip>         打印每个日志的末尾 ${TAIL_LINES} 行
   view-logs <zip 路径>         同 open
 LOG_ROOT 默认 ${DEFAULT_LOG_ROOT}；解密用的日志口令取自 LOG_PASSPHRASE
+有日志的密文行一行也没能解开（口令不对）时，照常显示后以状态 ${UNDECIPHERED_EXIT} 退出
 `;
 
 /** While the pager runs, an interrupt from the terminal is the pager's. */
@@ -240,9 +241,11 @@ async function lastLines(src: AsyncIterable<Buffer | string>, n: number): Promis
   return ring;
 }
 
-async function tail_zip(zip: string, ctx: ViewerContext): Promise<void> {
+/** Answers true when some member's cipher lines all stayed enciphered. */
+async function tail_zip(zip: string, ctx: ViewerContext): Promise<boolean> {
   await needZip(zip);
   const { io, aes } = ctx;
+  let undeciphered = false;
   await withZip(zip, async (z) => {
     const section = async (title: string, pick: (name: string) => boolean) => {
       io.out(`${title}\n`);
@@ -252,14 +255,20 @@ async function tail_zip(zip: string, ctx: ViewerContext): Promise<void> {
         // Streamed, keeping only the last lines; only those are deciphered.
         const tail = await lastLines(await z.stream(m), TAIL_LINES);
         const enc = name.endsWith('.enc');
+        const tally = newTally();
         io.out(`# ${m.name}\n`);
-        const text = tail.map((l, i) => (i > 0 && !l.cont ? '\n' : '') + (enc && !l.raw ? aes.decrypt_line(l.text) : l.text)).join('');
+        const text = tail.map((l, i) => (i > 0 && !l.cont ? '\n' : '') + (enc && !l.raw ? aes.decrypt_line(l.text, tally) : l.text)).join('');
         io.out(tail.length ? `${text}\n\n` : '\n');
+        if (noneDeciphered(tally)) {
+          undeciphered = true;
+          io.err(undecipheredWarning(m.name, tally.cipher));
+        }
       }
     };
     await section('--- 客户端日志（末尾）---', (n) => n.includes('/logs/') && !n.startsWith('Durodid/Logs/'));
     await section('--- Durodid/Logs（末尾）---', (n) => n.startsWith('Durodid/Logs/'));
   });
+  return undeciphered;
 }
 
 function writeOut(ws: WriteStream, text: string): Promise<void> {
@@ -299,17 +308,25 @@ function waitExit(child: ChildProcess): Promise<number> {
   });
 }
 
-function runDecryptTool(tool: string, dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+/** Runs the decrypt tool on a folder; its error output is passed on and also answered. */
+async function runDecryptTool(tool: string, dir: string, env: NodeJS.ProcessEnv, io: ToolIo): Promise<{ code: number; err: string }> {
   // The tool's own folder as working folder, so a repository run finds its loader.
   const child = spawn(process.execPath, [...process.execArgv, tool, '--dir', dir], {
     cwd: path.dirname(tool),
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
-  return waitExit(child);
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+    err += d;
+    io.err(d);
+  });
+  const code = await waitExit(child);
+  return { code, err };
 }
 
-async function open_zip(zip: string, ctx: ViewerContext): Promise<void> {
+/** Answers true when some log's cipher lines all stayed enciphered. */
+async function open_zip(zip: string, ctx: ViewerContext): Promise<boolean> {
   const { io, env } = ctx;
   need_cmd('less', env);
   await needZip(zip);
@@ -324,19 +341,25 @@ async function open_zip(zip: string, ctx: ViewerContext): Promise<void> {
     if (hasSidecar) await copyFile(sidecar, path.join(tmp, 'upload-meta.txt'));
     const exportMeta = await readText(path.join(tmp, 'export-meta.txt'));
     const tool = findDecryptTool(ctx.selfDir ?? SELF_DIR);
+    let run: { code: number; err: string } | null = null;
     if (tool && exportMeta !== null && (exportMeta.includes('encrypted=1') || exportMeta.includes('aes-128-cbc-line'))) {
       io.out('检测到加密包，正在解密…\n');
-      if ((await runDecryptTool(tool, tmp, env)) !== 0) {
+      run = await runDecryptTool(tool, tmp, env, io);
+      if (run.code !== 0 && run.code !== UNDECIPHERED_EXIT) {
         throw new ViewerExit('解密失败：请确认 LOG_PASSPHRASE 已设置为与客户端相同的日志口令，且解密工具 decrypt-logs 与本工具在同一目录');
       }
     } else if (tool && (await walkFiles(tmp)).some((f) => f.endsWith('.enc'))) {
       io.out('检测到 .enc 文件，正在解密…\n');
-      await runDecryptTool(tool, tmp, env);
+      run = await runDecryptTool(tool, tmp, env, io);
     }
+    // Logs left enciphered are still shown; the overview says which, so the pager shows it too.
+    const undeciphered = run?.code === UNDECIPHERED_EXIT;
+    const warnings = undeciphered ? splitLines(run!.err).filter((l) => l.startsWith('警告: ')) : [];
 
     const rel = (await walkFiles(tmp)).map((f) => path.relative(tmp, f).split(path.sep).join('/')).sort();
     const strip = (t: string | null) => (t === null ? '(无)' : t.replace(/\n$/, ''));
     const overview = [
+      ...(warnings.length ? ['======== 警告 ========', ...warnings, ''] : []),
       '======== 上传 sidecar ========',
       strip(hasSidecar ? await readText(path.join(tmp, 'upload-meta.txt')) : null),
       '',
@@ -379,6 +402,7 @@ async function open_zip(zip: string, ctx: ViewerContext): Promise<void> {
     } finally {
       pagerState.open = false;
     }
+    return undeciphered;
   } finally {
     removeTmp();
     process.off('exit', removeTmp);
@@ -418,11 +442,14 @@ async function interactive_menu(root: string, ctx: ViewerContext): Promise<numbe
   const choice = line.replace(/\s/g, '');
   if (['q', 'Q', 'quit', 'exit', ''].includes(choice)) return 0;
   if (/^[sS]/.test(choice)) await show_zip(resolve_index(choice.slice(1), zips), io);
-  else if (/^[tT]/.test(choice)) await tail_zip(resolve_index(choice.slice(1), zips), ctx);
-  else if (/^\d+$/.test(choice)) await open_zip(resolve_index(choice, zips), ctx);
+  else if (/^[tT]/.test(choice)) return leave(await tail_zip(resolve_index(choice.slice(1), zips), ctx));
+  else if (/^\d+$/.test(choice)) return leave(await open_zip(resolve_index(choice, zips), ctx));
   else throw new ViewerExit('无效输入，示例：1   或  s1   或  t2');
   return 0;
 }
+
+/** The status after showing logs: cipher lines that all stayed enciphered are a failure to report. */
+const leave = (undeciphered: boolean) => (undeciphered ? UNDECIPHERED_EXIT : 0);
 
 async function isFile(p: string): Promise<boolean> {
   try {
@@ -447,21 +474,17 @@ export async function runViewLogs(argv: string[], ctx: ViewerContext): Promise<n
     if (cmd === 'show' || cmd === 'open' || cmd === 'tail') {
       if (!arg) return usageFail();
       if (cmd === 'show') await show_zip(arg, io);
-      else if (cmd === 'open') await open_zip(arg, ctx);
-      else await tail_zip(arg, ctx);
+      else return leave(cmd === 'open' ? await open_zip(arg, ctx) : await tail_zip(arg, ctx));
       return 0;
     }
     if (cmd === '-h' || cmd === '--help') {
       io.out(VIEW_USAGE);
       return 0;
     }
-    if (await isFile(cmd)) {
-      await open_zip(cmd, ctx);
-      return 0;
-    }
-    if (/^\d+$/.test(cmd)) await open_zip(resolve_index(cmd, await load_zips(root)), ctx);
+    if (await isFile(cmd)) return leave(await open_zip(cmd, ctx));
+    if (/^\d+$/.test(cmd)) return leave(await open_zip(resolve_index(cmd, await load_zips(root)), ctx));
     else if (/^[sS]\d+$/.test(cmd)) await show_zip(resolve_index(cmd.slice(1), await load_zips(root)), io);
-    else if (/^[tT]\d+$/.test(cmd)) await tail_zip(resolve_index(cmd.slice(1), await load_zips(root)), ctx);
+    else if (/^[tT]\d+$/.test(cmd)) return leave(await tail_zip(resolve_index(cmd.slice(1), await load_zips(root)), ctx));
     else return usageFail();
     return 0;
   } catch (e) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_MAX_BYTES, READ_CACHE_MAX_BYTES, ReadCache } from '../../../deploy/log-upload/reader';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
-import { cipher, enciphered, launcherPackage, PNG_BYTES, placePackage, sidecar } from './support/packages';
+import { cipher, enciphered, launcherPackage, PNG_BYTES, placePackage, refusedLine, sidecar } from './support/packages';
 import { storeZip } from './support/storeZip';
 import { type RunningService, UPLOAD_TOKEN, getJson, launcherForm, rawRequest, startService } from './support/service';
 
@@ -203,8 +203,7 @@ describe('members and reads', () => {
   const otherKey = createLogLineCipher('another-pass-phrase');
   const lines25k = Array.from({ length: 25_000 }, (_, i) => `plain ${i + 1}`);
   // A line under another key whose padding happens to check out would decipher to garbage; take one that does not.
-  let foreign = otherKey.encryptLogLine('其他口令');
-  while (cipher.decryptLogLine(foreign) !== foreign) foreign = otherKey.encryptLogLine('其他口令');
+  const foreign = refusedLine(otherKey, cipher, '其他口令');
   const largePlain = Array.from({ length: 9000 }, (_, i) => (i === 4500 ? '两行\n合一' : `大文件 第 ${i} 行 ${'z'.repeat(i % 113)}`));
   const mixed = [cipher.encryptLogLine('秘密 一'), 'plain line', '', `  ${cipher.encryptLogLine('秘密 二')}  `, foreign];
 
@@ -339,6 +338,41 @@ describe('members and reads', () => {
     expect(shown[kept - 1]).toBe('plain 25000');
   });
 
+  it('searches the whole member for a filter, in any letter case, and says how many lines matched', async () => {
+    const matching = (lines: string[], q: string) => lines.filter((l) => l.toLowerCase().includes(q));
+    const all = await read(svc, '2024-05-06/members.zip', 'big.log', '&filter=%20PLAIN%2017%20');
+    const hits = matching(lines25k, 'plain 17');
+    expect(hits).toHaveLength(1111);
+    expect(all.json).toEqual({ ok: true, kind: 'text', name: 'big.log', text: hits.join('\n'), truncated: false, totalLines: 25_000, shownLines: 1111, matchedLines: 1111 });
+    // More matches than the tail: the last ones, marked as cut.
+    const cut = await read(svc, '2024-05-06/members.zip', 'big.log', '&filter=plain%2017&tail=200');
+    expect(cut.json).toMatchObject({ text: hits.slice(-200).join('\n'), truncated: true, shownLines: 200, matchedLines: 1111 });
+    // A member deciphered on several threads: the matches of every slice, in order.
+    const deciphered = largePlain.join('\n').split('\n');
+    for (const [q, tail] of [['第 1', 200], ['大文件', 5000], ['合一', 8000], ['no such text', 8000]] as const) {
+      const r = await read(svc, '2024-05-06/members.zip', 'large.log.enc', `&filter=${encodeURIComponent(q)}&tail=${tail}`);
+      const expected = matching(deciphered, q);
+      expect(r.json).toMatchObject({ text: expected.slice(-tail).join('\n'), matchedLines: expected.length, truncated: expected.length > tail, totalLines: 9000 });
+    }
+    expect((await read(svc, '2024-05-06/members.zip', 'big.log', '&filter=%20%20')).json).toMatchObject({ shownLines: 8000, truncated: true });
+  });
+
+  it('tells when not one cipher line of a member deciphers, and only then', async () => {
+    // Lines of another key, one of them passing the padding check under this key (it comes out as random bytes).
+    const long = `其他口令 幸运 ${'x'.repeat(60)}`;
+    let lucky = otherKey.encryptLogLine(long);
+    while (cipher.decryptLogLine(lucky) === lucky) lucky = otherKey.encryptLogLine(long);
+    const lines = [...Array.from({ length: 30 }, (_, i) => refusedLine(otherKey, cipher, `其他口令 ${i}`)), lucky, 'plain'];
+    placePackage(svc.dir, '2024-05-06/foreign.zip', storeZip([{ name: 'a.log.enc', data: lines.join('\n') }, { name: 'plain.log', data: lines.join('\n') }]));
+    const foreign = await read(svc, '2024-05-06/foreign.zip', 'a.log.enc');
+    expect(foreign.json).toMatchObject({ undeciphered: 31, totalLines: 32 });
+    expect(foreign.json.text.split('\n')[0]).toBe(lines[0]);
+    expect((await read(svc, '2024-05-06/foreign.zip', 'a.log.enc', '&filter=plain')).json).toMatchObject({ undeciphered: 31, matchedLines: 1 });
+    // Not deciphered at all, so not a failed decipher; one good line among foreign ones is enough.
+    expect((await read(svc, '2024-05-06/foreign.zip', 'plain.log')).json).not.toHaveProperty('undeciphered');
+    expect((await read(svc, '2024-05-06/members.zip', 'mixed.log.enc')).json).not.toHaveProperty('undeciphered');
+  });
+
   it('answers an empty member and bad UTF-8 bytes as text', async () => {
     expect((await read(svc, '2024-05-06/members.zip', 'empty.log')).json).toMatchObject({ text: '', totalLines: 0, shownLines: 0, truncated: false });
     expect((await read(svc, '2024-05-06/members.zip', 'bad-utf8.log')).json.text).toBe('a\ufffdb');
@@ -410,7 +444,7 @@ describe('members and reads', () => {
   it('refuses a member over 25 MiB', async () => {
     placePackage(svc.dir, '2024-05-06/huge.zip', storeZip([{ name: 'huge.log', data: Buffer.alloc(26_214_401, 0x61) }, { name: 'edge.log', data: Buffer.alloc(26_214_400, 0x61) }]));
     const r = await read(svc, '2024-05-06/huge.zip', 'huge.log');
-    expect([r.status, r.json]).toEqual([400, { ok: false, error: 'member_too_large' }]);
+    expect([r.status, r.json]).toEqual([400, { ok: false, error: 'member_too_large', maxBytes: 26_214_400 }]);
     expect((await read(svc, '2024-05-06/huge.zip', 'edge.log')).json.totalLines).toBe(1);
   });
 
@@ -425,7 +459,7 @@ describe('members and reads', () => {
       ]),
     );
     const r = await read(svc, '2024-05-06/controls.zip', 'controls.log');
-    expect([r.status, r.json]).toEqual([400, { ok: false, error: 'member_too_large' }]);
+    expect([r.status, r.json]).toEqual([400, { ok: false, error: 'member_too_large', maxBytes: ANSWER_MAX_BYTES }]);
     const plain = await read(svc, '2024-05-06/controls.zip', 'plain.log');
     expect([plain.status, plain.json.text.length]).toEqual([200, 26_214_400]);
     expect(ANSWER_MAX_BYTES).toBeLessThan(6 * 26_214_400);

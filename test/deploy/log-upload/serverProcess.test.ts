@@ -28,6 +28,41 @@ describe('service start', () => {
     expect(existsSync(path.join(tmp, 'never'))).toBe(false);
   });
 
+  it('ships an example settings file with every setting the README lists, its folder the one the unit may write', () => {
+    const readme = readFileSync(path.join(REPO, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('### Settings'), readme.indexOf('### The upload form'));
+    const listed = [...table.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]);
+    expect(listed).toEqual(expect.arrayContaining(['UPLOAD_TOKEN', 'UPLOAD_DIR', 'LOG_ROOT']));
+    const example = readFileSync(path.join(REPO, 'deploy/log-upload/env.example'), 'utf8');
+    const values = new Map([...example.matchAll(/^([A-Z_]+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
+    expect([...values.keys()].sort()).toEqual([...listed].sort());
+    const unit = readFileSync(path.join(REPO, 'deploy/log-upload/zuzirur-log-upload.service'), 'utf8');
+    expect(/^ReadWritePaths=(.+)$/m.exec(unit)![1]).toBe(values.get('UPLOAD_DIR'));
+    expect(values.get('LOG_ROOT')).toBe(values.get('UPLOAD_DIR'));
+  });
+
+  it('prints its usage for --help and starts nothing', async () => {
+    const dir = path.join(tmp, 'help-never');
+    const r = await runTool(TOOLS.server, ['--help'], { env: { UPLOAD_TOKEN: 't', UPLOAD_DIR: dir, UPLOAD_PORT: '0' } });
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toMatch(/^usage: node server\.mjs \[--help\]/);
+    for (const setting of ['UPLOAD_TOKEN', 'VIEW_TOKEN', 'LOG_PASSPHRASE', 'UPLOAD_HOST', 'UPLOAD_PORT', 'UPLOAD_DIR', 'UPLOAD_MAX_MB']) {
+      expect(r.stdout).toContain(`  ${setting} `);
+    }
+    expect(r.stdout).not.toContain('listening');
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  it.each([['--bogus'], ['--port=3001'], ['extra'], ['--help=yes']])('refuses the argument %s with one line and status 2', async (arg) => {
+    const dir = path.join(tmp, 'refused-never');
+    const r = await runTool(TOOLS.server, [arg], { env: { UPLOAD_TOKEN: 't', UPLOAD_DIR: dir, UPLOAD_PORT: '0' } });
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^log upload: .+ \(the service takes only --help; its settings come from the environment\)\n$/);
+    expect(r.stderr).toContain(arg.split('=')[0]);
+    expect(existsSync(dir)).toBe(false);
+  });
+
   it.each([
     ['without a view token it warns that the upload token also reads', undefined, true],
     ['with a view token it starts quietly', 'staff-only', false],

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogLineCipher } from '../../../src/shared/logCrypto';
-import { cipher, enciphered, exportMeta, launcherPackage, PASSPHRASE, placePackage, PNG_BYTES, sidecar } from './support/packages';
+import { cipher, enciphered, exportMeta, launcherPackage, PASSPHRASE, placePackage, PNG_BYTES, refusedLine, sidecar } from './support/packages';
 import { collect, REPO, runTool, startTool, TOOLS } from './support/run';
 import { S_IFLNK, storeZip } from './support/storeZip';
 
@@ -31,22 +31,62 @@ describe('decrypt tool', () => {
     expect(r.stdout).toBe(`第一行 plain\nplain with blanks\n\nsecond\nabc123\n${oddDigits}\n`);
   });
 
-  it.each([
-    ['a wrong pass phrase', { LOG_PASSPHRASE: 'wrong-pass-phrase' }, ''],
-    ['no pass phrase', { LOG_PASSPHRASE: undefined }, '警告: 未设置 LOG_PASSPHRASE'],
-  ])('leaves cipher lines as they are under %s', async (_label, env, warning) => {
-    const dir = fresh(`wrong-${warning ? 'none' : 'key'}`);
-    const file = path.join(dir, 'a.log.enc');
-    // A line whose padding the wrong key refuses, as it does for nearly every line.
-    const wrongKey = env.LOG_PASSPHRASE ? createLogLineCipher(env.LOG_PASSPHRASE) : null;
-    let secret = cipher.encryptLogLine('secret one');
-    while (wrongKey && wrongKey.decryptLogLine(secret) !== secret) secret = cipher.encryptLogLine('secret one');
-    writeFileSync(file, `${secret}\nplain`);
-    const r = await runTool(TOOLS.decrypt, [file], { env });
-    expect(r.code).toBe(0);
-    expect(r.stdout).toBe(`${secret}\nplain\n`);
-    if (warning) expect(r.stderr).toContain(warning);
-    else expect(r.stderr).toBe('');
+  describe('with a pass phrase that fits no cipher line', () => {
+    const WRONG = { LOG_PASSPHRASE: 'wrong-pass-phrase' };
+    const hint = (file: string, n: number) =>
+      `警告: ${file}: ${n} 行密文一行也没能解开，请检查 LOG_PASSPHRASE 是否与客户端、上传服务的日志口令相同\n`;
+    const failed = (n: number) => `解密失败: ${n} 个文件的密文行一行也没能解开，内容仍是密文；请检查 LOG_PASSPHRASE\n`;
+
+    it.each([
+      ['a wrong pass phrase', WRONG, ''],
+      ['no pass phrase', { LOG_PASSPHRASE: undefined }, '警告: 未设置 LOG_PASSPHRASE，密文行将原样输出\n'],
+    ])('writes one file as stored, says so and exits 3 under %s', async (_label, env, first) => {
+      const dir = fresh(`wrong-${first ? 'none' : 'key'}`);
+      const file = path.join(dir, 'a.log.enc');
+      // Among them a line whose padding the wrong key accepts: it deciphers to random bytes (long
+      // enough never to be valid UTF-8 by chance).
+      const wrongKey = createLogLineCipher(WRONG.LOG_PASSPHRASE);
+      const long = `secret lucky ${'x'.repeat(60)}`;
+      let lucky = cipher.encryptLogLine(long);
+      while (wrongKey.decryptLogLine(lucky) === lucky) lucky = cipher.encryptLogLine(long);
+      // The others are refused by it, so they come out as stored.
+      const secret = Array.from({ length: 20 }, (_, i) => refusedLine(cipher, wrongKey, `secret ${i}`));
+      writeFileSync(file, `${secret.join('\n')}\nplain`);
+      const r = await runTool(TOOLS.decrypt, [file], { env });
+      expect(r.code).toBe(3);
+      expect(r.stdout).toBe(`${secret.join('\n')}\nplain\n`);
+      expect(r.stderr).toBe(`${first}${hint(file, 20)}${failed(1)}`);
+      writeFileSync(file, `${lucky}\n${secret[0]}\n`);
+      const luckyRun = await runTool(TOOLS.decrypt, [file], { env });
+      expect([luckyRun.code, luckyRun.stderr]).toEqual([3, `${first}${hint(file, 2)}${failed(1)}`]);
+    });
+
+    it('extracts a whole package, names every file left enciphered and exits 3 at the end', async () => {
+      const dir = fresh('zip-wrong');
+      const zip = path.join(dir, 'pkg.zip');
+      const fx = launcherPackage();
+      writeFileSync(zip, fx.zip);
+      const out = path.join(dir, 'out');
+      const r = await runTool(TOOLS.decrypt, ['--zip', zip, '--out', out], { env: WRONG });
+      expect(r.code).toBe(3);
+      expect(r.stdout).toBe(`解压到: ${out}\nencrypted=1\n已解密文件数: 3\n可读文件示例: find ${out} -type f ! -name '*.enc' | head\n`);
+      expect(r.stderr).toBe(
+        hint('Durodid/Logs/run/2024-05-06.log.enc', 2) + hint('client/crash.log.enc', 1) + hint('client/logs/client-2024-05-06.log.enc', 3) + failed(3),
+      );
+      // Written all the same: the operator may still read the plain members beside them.
+      expect(existsSync(path.join(out, 'client/crash.log'))).toBe(true);
+      const tree = await runTool(TOOLS.decrypt, ['--dir', out], { env: WRONG });
+      expect([tree.code, tree.stdout]).toEqual([3, '已解密文件数: 3\n']);
+    });
+
+    it('leaves a file holding one good line among foreign ones as it was: exit 0, no warning', async () => {
+      const dir = fresh('one-good');
+      const file = path.join(dir, 'a.log.enc');
+      const foreign = createLogLineCipher('another-pass-phrase').encryptLogLine('foreign');
+      writeFileSync(file, `${foreign}\n${cipher.encryptLogLine('good')}\n`);
+      const r = await runTool(TOOLS.decrypt, ['--dir', dir]);
+      expect([r.code, r.stdout, r.stderr]).toEqual([0, '已解密文件数: 1\n', '']);
+    });
   });
 
   it('deciphers every .enc file below a folder into its copy beside it', async () => {
@@ -65,14 +105,16 @@ describe('decrypt tool', () => {
     expect(existsSync(path.join(dir, 'plain'))).toBe(false);
   });
 
-  it('extracts a package beside it as {name}-decoded and deciphers it there', async () => {
+  it('extracts a package into {name}-decoded in the current folder, never beside the zip, and deciphers it there', async () => {
     const dir = fresh('zip-default');
+    const work = fresh('zip-default-work');
     const fx = launcherPackage();
     const zip = path.join(dir, 'pkg.zip');
     writeFileSync(zip, fx.zip);
-    const r = await runTool(TOOLS.decrypt, ['--zip', zip]);
-    const out = path.join(dir, 'pkg-decoded');
-    expect(r.code).toBe(0);
+    const r = await runTool(TOOLS.decrypt, ['--zip', zip], { cwd: work });
+    const out = path.join(work, 'pkg-decoded');
+    expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(readdirSync(dir)).toEqual(['pkg.zip']);
     expect(r.stdout).toBe(`解压到: ${out}\nencrypted=1\n已解密文件数: 3\n可读文件示例: find ${out} -type f ! -name '*.enc' | head\n`);
     expect(readFileSync(path.join(out, 'client/logs/client-2024-05-06.log'), 'utf8')).toBe(`${fx.appLog.join('\n')}\n`);
     expect(readFileSync(path.join(out, 'client/crash.log'), 'utf8')).toBe(`${fx.crash.join('\n')}\n`);
@@ -140,7 +182,7 @@ describe('decrypt tool', () => {
     writeFileSync(zip, storeZip([{ name: 'z.log.enc', data: enciphered(['z']) }]));
     mkdirSync(path.join(dir, 'd'));
     writeFileSync(path.join(dir, 'd/d.log.enc'), enciphered(['d']));
-    const both = await runTool(TOOLS.decrypt, ['--dir', path.join(dir, 'd'), '--zip', zip, path.join(dir, 'd/d.log.enc')]);
+    const both = await runTool(TOOLS.decrypt, ['--dir', path.join(dir, 'd'), '--zip', zip, path.join(dir, 'd/d.log.enc')], { cwd: dir });
     expect(both.stdout).toContain('解压到: ');
     expect(existsSync(path.join(dir, 'd/d.log'))).toBe(false);
     const dirWins = await runTool(TOOLS.decrypt, [path.join(dir, 'd/d.log.enc'), '--dir', path.join(dir, 'd')]);
@@ -250,7 +292,7 @@ describe('terminal viewer', () => {
   it('prints the last 40 readable lines of every log, launcher logs first', async () => {
     const r = await runTool(TOOLS.view, ['t1'], { env: { LOG_ROOT: root } });
     const { appLog, clientLog } = newest(1);
-    expect(r.code).toBe(0);
+    expect([r.code, r.stderr]).toEqual([0, '']);
     expect(r.stdout).toBe(
       [
         '--- 客户端日志（末尾）---',
@@ -312,17 +354,42 @@ describe('terminal viewer', () => {
     expect(all).toContain('提示: 按 q 退出 less；输入 /关键字 搜索\n加密原件为 *.enc；解密后为同名去掉 .enc\n');
   });
 
+  it('shows logs of a pass phrase that fits nothing as stored, names each and exits 3', async () => {
+    const env = { LOG_ROOT: root, LOG_PASSPHRASE: 'wrong-pass-phrase' };
+    const warned = (stderr: string) => [...stderr.matchAll(/^警告: (.+): \d+ 行密文一行也没能解开，请检查 LOG_PASSPHRASE/gm)].map((m) => m[1]);
+    const tail = await runTool(TOOLS.view, ['t1'], { env });
+    expect(tail.code).toBe(3);
+    expect(tail.stdout).toMatch(/^[0-9a-f]{72,}$/m);
+    expect(warned(tail.stderr)).toEqual(['client/logs/client-2024-05-06.log.enc', 'Durodid/Logs/run/2024-05-06.log.enc']);
+
+    const open = await runTool(TOOLS.view, ['1'], { env: lessEnv(env) });
+    expect(open.code).toBe(3);
+    const logs = ['Durodid/Logs/run/2024-05-06.log.enc', 'client/crash.log.enc', 'client/logs/client-2024-05-06.log.enc'];
+    expect(warned(open.stderr)).toEqual(logs);
+    const all = readFileSync(path.join(tmp, 'less-copy.txt'), 'utf8');
+    expect(all.startsWith('##### OVERVIEW #####\n======== 警告 ========\n警告: Durodid/Logs/run/2024-05-06.log.enc: ')).toBe(true);
+    expect(warned(all.slice(0, all.indexOf('======== 上传 sidecar ========')))).toEqual(logs);
+    expect(pending()).toEqual([]);
+  });
+
   it('removes its temporary folder when stopped while the pager is open', async () => {
     const hold = path.join(tmp, 'hold');
     const child = startTool(TOOLS.view, ['1'], lessEnv({ LESS_HOLD: hold }));
     const done = collect(child);
     await new Promise<void>((resolve) => child.stdout!.on('data', (d: string) => d.includes('pager-open') && resolve()));
     expect(pending()).toHaveLength(1);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // The pager ends only once the tool has left by the signal: ending both at once would race
+    // the tool's own end of the pager against the signal.
     child.kill('SIGTERM');
-    process.kill(Number(readFileSync(hold, 'utf8').trim()), 'SIGKILL');
-    const r = await done;
-    expect(r.code).toBe(143);
-    expect(pending()).toEqual([]);
+    const pager = Number(readFileSync(hold, 'utf8').trim());
+    try {
+      expect(await exited).toBe(143);
+      expect(pending()).toEqual([]);
+    } finally {
+      process.kill(pager, 'SIGKILL');
+    }
+    await done;
   });
 
   it.each([

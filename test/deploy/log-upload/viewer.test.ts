@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { enciphered, exportMeta, launcherPackage, logLines, PNG_BYTES, placePackage, sidecar } from './support/packages';
+import { cipher, enciphered, exportMeta, launcherPackage, logLines, PNG_BYTES, placePackage, refusedLine, sidecar } from './support/packages';
 import { type RunningService, UPLOAD_TOKEN, startService } from './support/service';
 import { storeZip } from './support/storeZip';
+import { createLogLineCipher } from '../../../src/shared/logCrypto';
 
 const T0 = 1_714_980_000;
 const IDS = {
@@ -218,29 +219,76 @@ describe('reading a package', () => {
     expect(await page.locator('#members button').count()).toBe(0);
   });
 
-  it('tips a cut member and drops the tip once a filter is typed and cleared', async () => {
+  it('searches the whole of a cut member, says how many lines matched and keeps the tip', async () => {
     await entry(IDS.big).click();
     await waitView(/^（仅显示末尾 8000 \/ 10000 行）\n\n.*big line 2001\]?/);
     const view = await text('#view');
     expect(view.split('\n')).toHaveLength(8002);
-    await page.fill('#filter', 'line 9999');
-    await waitView(/^[^\n]*big line 9999$/);
+    // Line 1999 is in the member but not among the 8000 lines shown.
+    await page.fill('#filter', 'LINE 1999');
+    await waitView(/^（在全部 10000 行中匹配 1 行）\n\n[^\n]*big line 1999$/);
+    await page.fill('#filter', 'big line');
+    await waitView(/^（在全部 10000 行中匹配 10000 行，仅显示末尾 8000 行）\n\n[^\n]*big line 2001\n/);
+    expect((await text('#view')).split('\n')).toHaveLength(8002);
+    await page.fill('#filter', 'zzz');
+    await waitView(/^没有匹配行（已搜索全部 10000 行）$/);
     await page.fill('#filter', '   ');
-    await waitView(/^\[2024/);
-    expect((await text('#view')).split('\n')).toHaveLength(8000);
+    await waitView(/^（仅显示末尾 8000 \/ 10000 行）\n\n\[2024/);
+    expect((await text('#view')).split('\n')).toHaveLength(8002);
   });
 
   it('filters without regard to letter case and says when nothing matches', async () => {
     await entry(IDS.plain).click();
     await waitView(/^INFO start/);
     await page.fill('#filter', 'ERROR');
-    await waitView('ERROR upper case\nwarn: error lower case');
+    await waitView(/^（匹配 2 行）\n\nERROR upper case\nwarn: error lower case$/);
     await page.fill('#filter', 'zzz');
     await waitView('没有匹配行');
     // A filter already typed applies to the next member shown.
     await page.fill('#filter', 'crash');
     await member('client/crash.log.enc').click();
-    await waitView(/^crash in render$/);
+    await waitView(/^（匹配 1 行）\n\ncrash in render$/);
+  });
+
+  it('says what a member over the read limit means and the command that reads it', async () => {
+    const id = '2024-05-06/f-huge.zip';
+    placePackage(svc.dir, id, storeZip([{ name: 'Durodid/Logs/huge.log', data: Buffer.alloc(26_214_401, 0x61), deflate: true }]), undefined, T0 + 60);
+    await page.click('#refresh');
+    await entry(id).click();
+    await waitView(
+      '这个文件超过了日志服务单次读取的上限（25 MiB），页面无法显示。请在服务器上用 decrypt-logs --zip <UPLOAD_DIR>/2024-05-06/f-huge.zip ' +
+        '解开整个包再看（不给 --out 时解到当前目录下的 <包名>-decoded/）。',
+    );
+  });
+
+  it('hints at the pass phrase above a member of which not one cipher line deciphers', async () => {
+    const id = '2024-05-06/g-foreign.zip';
+    const foreign = createLogLineCipher('another-pass-phrase');
+    // Lines whose padding the service's key refuses, so they are shown exactly as stored.
+    const lines = ['first', 'second'].map((l) => refusedLine(foreign, cipher, l));
+    placePackage(svc.dir, id, storeZip([{ name: 'a/logs/a.log.enc', data: lines.join('\n') }, { name: 'b/logs/b.log.enc', data: enciphered(['good']) }]), undefined, T0 + 60);
+    await page.click('#refresh');
+    await entry(id).click();
+    await waitView(lines.join('\n'));
+    expect(await page.isVisible('#hint')).toBe(true);
+    expect(await text('#hint')).toContain('2 行密文一行也没能解开');
+    expect(await text('#hint')).toContain('请检查 LOG_PASSPHRASE');
+    const [hintBox, viewBox] = await Promise.all([page.locator('#hint').boundingBox(), page.locator('#view').boundingBox()]);
+    expect(hintBox!.y + hintBox!.height).toBeLessThanOrEqual(viewBox!.y);
+    await member('b/logs/b.log.enc').click();
+    await waitView(/^good$/);
+    expect(await page.isVisible('#hint')).toBe(false);
+  });
+
+  it('says in words when the service cannot be reached', async () => {
+    await entry(IDS.plain).click();
+    await waitView(/^INFO start/);
+    await svc.close();
+    const sentence = '连接不上日志服务，请确认服务正在运行、网络通畅后再试。';
+    await member('client/crash.log.enc').click();
+    await waitView(`读取失败：${sentence}`);
+    await page.click('#refresh');
+    await expect.poll(() => text('#summary')).toBe(sentence);
   });
 
   it('shows a failed read instead of leaving its loading text', async () => {

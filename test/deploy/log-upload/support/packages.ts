@@ -4,11 +4,21 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { pngChunk } from '../../../../scripts/packaging/icons';
-import { createLogLineCipher } from '../../../../src/shared/logCrypto';
+import { createLogLineCipher, type LogLineCipher } from '../../../../src/shared/logCrypto';
 import { type ZipEntrySpec, storeZip } from './storeZip';
 
 export const PASSPHRASE = process.env.LOG_PASSPHRASE ?? 'test-log-pass-phrase-0123456789';
 export const cipher = createLogLineCipher(PASSPHRASE);
+
+/**
+ * A line enciphered by `by` whose padding `reader`'s key refuses, as it does for nearly every
+ * line (about one in 256 passes and deciphers to random bytes): it reads back as stored.
+ */
+export function refusedLine(by: LogLineCipher, reader: LogLineCipher, plain: string): string {
+  let line = by.encryptLogLine(plain);
+  while (reader.decryptLogLine(line) !== line) line = by.encryptLogLine(plain);
+  return line;
+}
 
 
 /** A 1×1 RGBA PNG. */

@@ -1,7 +1,7 @@
 // Runs the log service's command-line programs as real child processes from the repository.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PASSPHRASE } from './packages';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -18,9 +18,11 @@ export interface RunResult {
   stderr: string;
 }
 
-export function startTool(script: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: REPO,
+export function startTool(script: string, args: string[], env: NodeJS.ProcessEnv = {}, cwd = REPO): ChildProcess {
+  // tsx is found from the repository whatever folder the tool runs in.
+  const tsx = path.join(REPO, 'node_modules/tsx/dist/loader.mjs');
+  return spawn(process.execPath, ['--import', cwd === REPO ? 'tsx' : pathToFileURL(tsx).href, script, ...args], {
+    cwd,
     env: { ...process.env, LOG_PASSPHRASE: PASSPHRASE, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -36,5 +38,5 @@ export function collect(child: ChildProcess, input?: string): Promise<RunResult>
   return new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })));
 }
 
-export const runTool = (script: string, args: string[], opts: { env?: NodeJS.ProcessEnv; input?: string } = {}) =>
-  collect(startTool(script, args, opts.env), opts.input);
+export const runTool = (script: string, args: string[], opts: { env?: NodeJS.ProcessEnv; input?: string; cwd?: string } = {}) =>
+  collect(startTool(script, args, opts.env, opts.cwd), opts.input);

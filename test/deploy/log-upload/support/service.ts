@@ -1,5 +1,5 @@
 // Runs the real log service on a free loopback port over a temporary storage folder.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -58,10 +58,27 @@ export async function startService(
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      // A refused upload may still be removing its temporary file as the server closes.
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      await removeSettled(root);
     },
   };
+}
+
+/**
+ * Removes a folder the service may still be writing: the handler of an upload whose client went
+ * away runs on after its connection is gone, and can make the storage folder again or remove its
+ * temporary file while the folder is being removed. Done once the folder stays gone for a while.
+ */
+async function removeSettled(root: string): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!existsSync(root)) return;
+  }
+  throw new Error(`${root} is still being written`);
 }
 
 export interface RawReply {
