@@ -155,7 +155,6 @@ function onReady(): void {
   }
   features.registerAuthIpc();
   features.registerClientWsIpc();
-  features.installDiagnosticsIpcHandlers();
   registerLoggerIpc();
   features.registerHttpProxyIpc();
   features.registerSteamMediaIpc();
