@@ -11,6 +11,7 @@ import { startFakeCloudClient } from '../../test/support/fake-cloud-client';
 import { getAppLogger, initAppLogger } from '../../src/logger/appLogger';
 import { decryptLogLine } from '../../src/shared/logCrypto';
 import { goal, median, reportGoals, sized } from '../support/goals';
+import { muteConsoleCopy } from '../support/muteConsole';
 
 // The launcher runs as a bundle without source-map support, so stack traces (one per log line)
 // are plain; tsx turns source maps on for the TypeScript run, which would bill its rewriting to
@@ -69,10 +70,8 @@ async function timed(fn: () => Promise<void>): Promise<number> {
 async function main(): Promise<void> {
   const fake = await startFakeCloudClient({ sessionSeed: 'bench-seed-0123456789abcdef' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-local-http-'));
+  const unmute = muteConsoleCopy();
   const logsDir = initAppLogger({ getUserDataDir: () => dir });
-  // The daily file is what is measured; the console copy of each line is muted.
-  const stdoutWrite = process.stdout.write;
-  process.stdout.write = (() => true) as typeof process.stdout.write;
   const agent = new http.Agent({ keepAlive: true });
   const client = new LocalHttpClient({ port: fake.port, localToken: fake.token });
   const clientRates: number[] = [];
@@ -89,10 +88,10 @@ async function main(): Promise<void> {
       bareRates.push(REQUESTS / (await timed(() => viaBare(agent, fake.port, fake.token, seed, REQUESTS))));
     }
   } finally {
-    process.stdout.write = stdoutWrite;
-    getAppLogger().detach();
     agent.destroy();
     await fake.close();
+    getAppLogger().detach();
+    unmute();
   }
   const logFile = path.join(logsDir, fs.readdirSync(logsDir)[0]!);
   const logText = fs.readFileSync(logFile, 'utf8');

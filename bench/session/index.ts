@@ -15,6 +15,7 @@ import type { CloudStreamLocalEvent, StreamSessionController } from '../../src/s
 import { benchCredentials, createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient } from '../../test/support/fake-cloud-client';
 import { goal, median, reportGoals, sized } from '../support/goals';
+import { muteConsoleCopy } from '../support/muteConsole';
 
 process.setSourceMapsEnabled(false);
 
@@ -97,9 +98,8 @@ async function transportOnly(fake: FakeCloudClient): Promise<number> {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-session-'));
+  const unmute = muteConsoleCopy();
   initAppLogger({ getUserDataDir: () => dir });
-  const stdoutWrite = process.stdout.write;
-  process.stdout.write = (() => true) as typeof process.stdout.write;
   const fake = await startFakeCloudClient({ activated: true, sessionSeed: SEED });
   const events: CloudStreamLocalEvent[] = [];
   const ctl = createController(fake, events);
@@ -112,10 +112,13 @@ async function main(): Promise<void> {
       figures.push(await oneSession(ctl, fake));
       references.push(await transportOnly(fake));
     }
+    await ctl.shutdown({ skipHttp: true });
   } finally {
-    process.stdout.write = stdoutWrite;
-    getAppLogger().detach();
     await fake.close();
+    // the event socket's close is logged while the console copy is still muted
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    getAppLogger().detach();
+    unmute();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const total = median(figures.map((f) => f.totalMs));

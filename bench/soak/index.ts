@@ -12,6 +12,7 @@ import type { StreamSessionController } from '../../src/stream/sessionController
 import { benchCredentials, createBenchController } from '../support/benchController';
 import { startFakeCloudClient, type FakeCloudClient, type FakeReplyPlan } from '../../test/support/fake-cloud-client';
 import { goal, reportGoals, sized } from '../support/goals';
+import { muteConsoleCopy } from '../support/muteConsole';
 
 process.setSourceMapsEnabled(false);
 
@@ -114,9 +115,8 @@ const mib = (n: number) => `${(n / MiB).toFixed(2)} MiB`;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-soak-'));
+  const unmute = muteConsoleCopy();
   initAppLogger({ getUserDataDir: () => dir });
-  const stdoutWrite = process.stdout.write;
-  process.stdout.write = (() => true) as typeof process.stdout.write;
   const resourcesBefore = process.getActiveResourcesInfo();
   const fake = await startFakeCloudClient({ activated: true, sessionSeed: SEED });
   const ctl = createController(fake);
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   } finally {
     await fake.close();
     getAppLogger().detach();
-    process.stdout.write = stdoutWrite;
+    unmute();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const elapsedS = Number(process.hrtime.bigint() - t0) / 1e9;

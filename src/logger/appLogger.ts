@@ -471,13 +471,15 @@ export interface HttpResLog {
   body?: unknown;
 }
 
-export function logHttpReq(p: HttpReqLog): void {
-  appLogger.emit('info', formatHttpReqMessage(p), captureCaller(logHttpReq));
+/** The request line, at the caller's location (`at`, when the caller knows it already). */
+export function logHttpReq(p: HttpReqLog, at: CallerLocation = captureCaller(logHttpReq)): void {
+  appLogger.emit('info', formatHttpReqMessage(p), at);
 }
 
-export function logHttpRes(p: HttpResLog): void {
+/** The response line, at the caller's location (`at`, when the caller knows it already). */
+export function logHttpRes(p: HttpResLog, at: CallerLocation = captureCaller(logHttpRes)): void {
   const code = Number(p.status);
   const status = Number.isFinite(code) ? code : 0;
   const level: LogLevel = status === 0 || status >= 400 ? 'error' : 'info';
-  appLogger.emit(level, formatHttpResMessage({ ...p, status }), captureCaller(logHttpRes));
+  appLogger.emit(level, formatHttpResMessage({ ...p, status }), at);
 }

@@ -1,43 +1,26 @@
-// The logger's page channels: the page log write and the three diagnostic operations.
-// The only logger module that touches Electron.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+// The logger's page channels: the page log write and the three diagnostic operations, which get
+// the platform's values here (Electron's paths and version, the app logger's folder, the crash
+// log's look-back filter). The only logger module that touches Electron.
+import path from 'node:path';
+import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { filterCrashLogByKeepDays } from '../boot/bootLog';
+import { buildOfficialClientLogZip, uploadAppLogsZip, type UploadContext } from '../diagnostics/logUpload';
+import { collectPlainClientLogs } from '../diagnostics/plainExport';
 import { assertIpcSender, wrapIpc } from '../ipc/ipcGuard';
 import type { IpcResult } from '../ipc/userFacingError';
 import { ROLE_APP_WINDOWS, ROLE_MAIN_ONLY } from '../ipc/windowRoles';
-import {
-  CHANNEL_BY_METHOD,
-  type BuildOfficialLogZipAnswer,
-  type ExportPlainClientLogsAnswer,
-  type FeedbackFormPayload,
-  type UploadAppLogsAnswer,
-} from '../shared/channels';
-import { writePageLog } from './appLogger';
+import { CHANNEL_BY_METHOD, type FeedbackFormPayload } from '../shared/channels';
+import { getLogsDir, writePageLog } from './appLogger';
 
-type Answer<T> = T | Promise<T>;
-
-/** The diagnostic operations behind the three channels, plugged in by the diagnostics module. */
-export interface DiagnosticsIpcHandlers {
-  uploadAppLogsZip(form: FeedbackFormPayload): Answer<UploadAppLogsAnswer>;
-  buildOfficialClientLogZip(form: FeedbackFormPayload): Answer<BuildOfficialLogZipAnswer>;
-  collectPlainClientLogs(): Answer<ExportPlainClientLogsAnswer>;
-}
-
-/** What the channels answer while no diagnostics module has plugged its operations in. */
-export const DIAGNOSTICS_NOT_READY = 'diagnostics-not-ready';
-
-// STUBS: placeholders until the diagnostics module calls setDiagnosticsIpcHandlers.
-const notReady = (): IpcResult => ({ success: false, error: DIAGNOSTICS_NOT_READY });
-const STUB_DIAGNOSTICS: DiagnosticsIpcHandlers = {
-  uploadAppLogsZip: notReady,
-  buildOfficialClientLogZip: notReady,
-  collectPlainClientLogs: notReady,
-};
-
-let diagnostics: DiagnosticsIpcHandlers = { ...STUB_DIAGNOSTICS };
-
-/** Fills the diagnostic handler slots; slots not given keep what they had. */
-export function setDiagnosticsIpcHandlers(handlers: Partial<DiagnosticsIpcHandlers>): void {
-  diagnostics = { ...diagnostics, ...handlers };
+/** The production context, read anew for each operation (the user-data folder may be moved at start). */
+export function productionDiagnosticsContext(): UploadContext {
+  return {
+    userDataDir: app.getPath('userData'),
+    getLogsDir,
+    appVersion: app.getVersion(),
+    appManifestPath: path.join(app.getAppPath(), 'package.json'),
+    filterCrashLog: (text, keepDays, now) => filterCrashLogByKeepDays(text, keepDays, now),
+  };
 }
 
 const CHANNELS = CHANNEL_BY_METHOD;
@@ -46,7 +29,7 @@ function asRecord(value: unknown): FeedbackFormPayload {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as FeedbackFormPayload) : {};
 }
 
-async function answerOf<T extends IpcResult>(operation: () => Answer<T>): Promise<T | IpcResult> {
+async function answerOf<T extends IpcResult>(operation: () => Promise<T>): Promise<T | IpcResult> {
   try {
     return await operation();
   } catch (err) {
@@ -57,8 +40,11 @@ async function answerOf<T extends IpcResult>(operation: () => Answer<T>): Promis
 
 let registered = false;
 
-/** Registers the logger's page channels once; the shell calls it when the app is ready. */
-export function registerLoggerIpc(): void {
+/**
+ * Registers the logger's page channels once; the shell calls it when the app is ready. Each
+ * diagnostic operation runs with the context of the moment (tests give their own).
+ */
+export function registerLoggerIpc(contextOf: () => UploadContext = productionDiagnosticsContext): void {
   if (registered) return;
   registered = true;
 
@@ -75,17 +61,17 @@ export function registerLoggerIpc(): void {
   ipcMain.handle(
     CHANNELS.uploadAppLogs,
     wrapIpc(ROLE_MAIN_ONLY, (_event: IpcMainInvokeEvent, form?: unknown) =>
-      answerOf(() => diagnostics.uploadAppLogsZip(asRecord(form))),
+      answerOf(() => uploadAppLogsZip(contextOf(), asRecord(form))),
     ),
   );
   ipcMain.handle(
     CHANNELS.buildOfficialLogZip,
     wrapIpc(ROLE_MAIN_ONLY, (_event: IpcMainInvokeEvent, form?: unknown) =>
-      answerOf(() => diagnostics.buildOfficialClientLogZip(asRecord(form))),
+      answerOf(() => buildOfficialClientLogZip(contextOf(), asRecord(form))),
     ),
   );
   ipcMain.handle(
     CHANNELS.exportPlainClientLogs,
-    wrapIpc(ROLE_MAIN_ONLY, () => answerOf(() => diagnostics.collectPlainClientLogs())),
+    wrapIpc(ROLE_MAIN_ONLY, () => answerOf(() => collectPlainClientLogs(contextOf()))),
   );
 }

@@ -162,7 +162,6 @@ function onReady(): void {
   }
   features.registerAuthIpc();
   features.registerClientWsIpc();
-  features.installDiagnosticsIpcHandlers();
   registerLoggerIpc();
   features.registerHttpProxyIpc();
   features.registerSteamMediaIpc();

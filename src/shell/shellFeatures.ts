@@ -9,9 +9,6 @@ export { registerHttpProxyIpc } from '../services/httpProxy';
 export { registerSteamMediaIpc } from '../services/steamMedia';
 export { setupAutoUpdater, quitAndInstallForExit } from '../services/appUpdater';
 
-// diagnostics (fills the logger's handler slots)
-export { installDiagnosticsIpcHandlers } from '../diagnostics/diagnosticsIpc';
-
 // sign-in capture and what pages may ask of the web engine
 export { installSignInCaptureHooks, attachSignInCapture } from './signInCapture';
 export { installPagePermissionPolicy } from './pagePermissions';

@@ -2,8 +2,9 @@
 // with the reply rule, an idle time-out per attempt and one retry after transport failures.
 import { randomUUID } from 'node:crypto';
 import type { Agent, ClientRequest, OutgoingHttpHeaders } from 'node:http';
+import { captureCaller, type CallerLocation } from '../boot/appLogFormat';
 import { redactUrl } from '../boot/redact';
-import { logHttpReq, logHttpRes } from '../logger/appLogger';
+import { logHttpReq, logHttpRes, type HttpReqLog, type HttpResLog } from '../logger/appLogger';
 import { ZUZIRUR_LOCAL_HOST } from './cloudClient';
 import { LocalHttpError, LocalHttpRetryExhaustedError, isFailingBizCode, isRetriableLocalHttpError } from './localApi';
 
@@ -116,6 +117,30 @@ function loggedMessage(message: string, path: string): string {
   return masked === path ? message : message.split(path).join(masked);
 }
 
+// Each HTTP line names the place in this file that wrote it, which is the same for every request
+// from that place; reading it from a stack trace costs more than a loopback request itself, so
+// each place is read once, at its first line.
+type LineSite = 'request' | 'response' | 'fire-and-forget';
+const lineSites = new Map<LineSite, CallerLocation>();
+
+function siteOf(site: LineSite, below: (...args: any[]) => unknown): CallerLocation {
+  let at = lineSites.get(site);
+  if (!at) {
+    at = captureCaller(below);
+    if (at.file !== 'unknown') lineSites.set(site, at);
+  }
+  return at;
+}
+
+/** The request line of `site`; every call of one site is made from one place in this file. */
+function logRequestLine(site: 'request' | 'fire-and-forget', p: HttpReqLog): void {
+  logHttpReq(p, siteOf(site, logRequestLine));
+}
+
+function logResponseLine(p: HttpResLog): void {
+  logHttpRes(p, siteOf('response', logResponseLine));
+}
+
 // The HTTP stack is loaded by the first local request, not at start-up: no session, no request.
 const http = () => process.getBuiltinModule('node:http');
 
@@ -182,7 +207,7 @@ export class LocalHttpClient {
     const url = this.url(path);
     const started = Date.now();
     // The record itself is logged (redacted and printed once), not its text parsed back.
-    if (!quiet) logHttpReq({ id, method, url, body: bodyText === null ? '' : options.body });
+    if (!quiet) logRequestLine('request', { id, method, url, body: bodyText === null ? '' : options.body });
 
     return new Promise<LocalApiResult<T>>((resolve, reject) => {
       let settled = false;
@@ -196,7 +221,7 @@ export class LocalHttpClient {
               : outcome instanceof Error
                 ? loggedMessage(outcome.message, path)
                 : outcome.raw;
-          logHttpRes({ id, status, timeMs: Date.now() - started, body });
+          logResponseLine({ id, status, timeMs: Date.now() - started, body });
         }
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
@@ -286,7 +311,7 @@ export class LocalHttpClient {
     try {
       const bodyText = JSON.stringify(body ?? {});
       const url = this.url(path);
-      logHttpReq({ id: randomUUID(), method, url, body: bodyText });
+      logRequestLine('fire-and-forget', { id: randomUUID(), method, url, body: bodyText });
       const req = http().request(url, {
         method,
         headers: this.headers(bodyText),

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { BrowserWindow, standin } from '../support/electron/index';
 import { setPageRole } from '../../src/ipc/windowRoles';
 import { getAppLogger, getLogsDir, initAppLogger, logHttpReq, logHttpRes } from '../../src/logger/appLogger';
-import { DIAGNOSTICS_NOT_READY, registerLoggerIpc, setDiagnosticsIpcHandlers } from '../../src/logger/loggerIpc';
+import { productionDiagnosticsContext, registerLoggerIpc } from '../../src/logger/loggerIpc';
+import type { UploadContext } from '../../src/diagnostics/logUpload';
 import { CHANNEL_BY_METHOD, PAGE_CHANNELS } from '../../src/shared/channels';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
 
@@ -14,6 +15,8 @@ const PAGE_URL = 'app://localhost/index.html';
 
 let tmp: string;
 let dir: string;
+// the diagnostic operations' context of the moment
+let context: () => UploadContext = productionDiagnosticsContext;
 
 beforeAll(() => {
   // windows exist only once the app is ready
@@ -21,8 +24,10 @@ beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-ipc-'));
   expect(getLogsDir()).toBe('');
   dir = initAppLogger({ getUserDataDir: () => tmp });
-  registerLoggerIpc();
-  registerLoggerIpc();
+  registerLoggerIpc(() => context());
+  registerLoggerIpc(() => {
+    throw new Error('registered twice');
+  });
 });
 
 afterAll(() => {
@@ -127,37 +132,32 @@ describe('diagnostic channels', () => {
     warn.mockRestore();
   });
 
-  it('answer the fallback text while the diagnostics are not plugged in', async () => {
+  it('run the diagnostic operations themselves, a non-record form taken as an empty one', async () => {
     const main = await windowWithRole('main');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await standin.invoke(EXPORT, main)).toEqual({ success: false, error: '操作失败，请稍后重试' });
-    expect(warn).toHaveBeenCalledWith('[IPC] 错误原文无映射且非中文，已替换为兜底文案:', DIAGNOSTICS_NOT_READY);
-    warn.mockRestore();
+    const userData = fs.mkdtempSync(path.join(tmp, 'user-data-'));
+    fs.writeFileSync(path.join(userData, 'crash.log'), '[2099-01-01 00:00:00] crash\n');
+    context = () => ({ ...productionDiagnosticsContext(), userDataDir: userData, getLogsDir: () => '', tempDir: tmp, uploadConfig: { uploadUrl: '', token: '' } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await standin.invoke(EXPORT, main)).toEqual({ success: true, files: [{ name: 'crash.log', text: '[2099-01-01 00:00:00] crash\n' }] });
+    expect(await standin.invoke(OFFICIAL, main, [1, 2])).toMatchObject({ success: true, name: expect.stringMatching(/\.zip$/) });
+    expect(await standin.invoke(UPLOAD, main, 'not a record')).toMatchObject({ success: false });
+    vi.restoreAllMocks();
+    context = productionDiagnosticsContext;
   });
 
-  it('hand a record to the plugged-in operations and answer their failures as the envelope', async () => {
-    const seen: unknown[] = [];
-    setDiagnosticsIpcHandlers({
-      uploadAppLogsZip: async (form) => {
-        seen.push(form);
-        return { success: true, id: 'pkg-1', size: 10, keepDays: 7 };
-      },
-      buildOfficialClientLogZip: (form) => {
-        seen.push(form);
-        throw new Error('日志目录 E:\\日志 无法读取');
-      },
-      collectPlainClientLogs: async () => {
-        throw 'plain text failure';
-      },
-    });
+  it('answer a failure of the operation as the envelope', async () => {
     const main = await windowWithRole('main');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-
-    expect(await standin.invoke(UPLOAD, main, 'not a record')).toEqual({ success: true, id: 'pkg-1', size: 10, keepDays: 7 });
-    expect(await standin.invoke(UPLOAD, main, { note: 'hi' })).toMatchObject({ success: true });
-    expect(await standin.invoke(OFFICIAL, main, [1, 2])).toEqual({ success: false, error: '日志目录 E:\\日志 无法读取' });
+    context = () => {
+      throw new Error('日志目录 E:\\日志 无法读取');
+    };
+    expect(await standin.invoke(OFFICIAL, main, {})).toEqual({ success: false, error: '日志目录 E:\\日志 无法读取' });
+    context = () => {
+      throw 'plain text failure';
+    };
     expect(await standin.invoke(EXPORT, main)).toEqual({ success: false, error: '操作失败，请稍后重试' });
-    expect(seen).toEqual([{}, { note: 'hi' }, {}]);
+    expect(console.warn).toHaveBeenCalledWith('[IPC] 错误原文无映射且非中文，已替换为兜底文案:', 'plain text failure');
     vi.restoreAllMocks();
+    context = productionDiagnosticsContext;
   });
 });

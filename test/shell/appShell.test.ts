@@ -80,7 +80,6 @@ describe('start-up', () => {
       'feature:setupAutoUpdater',
       'feature:registerAuthIpc',
       'feature:registerClientWsIpc',
-      'feature:installDiagnosticsIpcHandlers',
       `on:${CH.writeAppLog}`,
       `ipc:${CH.uploadAppLogs}`,
       `ipc:${CH.buildOfficialLogZip}`,

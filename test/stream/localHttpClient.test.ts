@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getAppLogger } from '../../src/logger/appLogger';
 import {
   LOCAL_HTTP_TIMEOUT_MS,
   LocalHttpClient,
@@ -367,6 +370,29 @@ describe('what travels', () => {
     expect(fake.lastCall('GET', path.split('?')[0]!)!.url).toBe(expected);
     expect(err.path).toBe(expected);
     expect(err.message).toBe(`http 404 ${expected}`);
+  });
+});
+
+describe('log line locations', () => {
+  // the place in the client's source that writes each kind of line
+  const source = readFileSync(fileURLToPath(new URL('../../src/stream/localHttpClient.ts', import.meta.url)), 'utf8').split('\n');
+  const lineOf = (needle: string) => source.findIndex((l) => l.includes(needle)) + 1;
+
+  it('name the place that wrote them, the same for every request and apart for each place', async () => {
+    const emit = vi.spyOn(getAppLogger(), 'emit');
+    fake.reply('POST', '/t/where', { json: { code: 0 } });
+    fake.reply('GET', '/t/where', { status: 404, text: 'gone' });
+    await client.post('/t/where', {});
+    await client.get('/t/where', null, undefined, { retries: 0 }).catch(() => undefined);
+    client.requestFireAndForget('POST', '/t/where');
+    await client.post('/t/where', {});
+    const where = emit.mock.calls
+      .filter(([, message]) => message.startsWith('[HTTP]'))
+      .map(([, message, at]) => `${message.slice(0, 11)} ${at.file}:${at.line} ${at.fn}`);
+    const req = `[HTTP][REQ] localHttpClient.ts:${lineOf("logRequestLine('request'")} LocalHttpClient.requestOnce`;
+    const res = `[HTTP][RES] localHttpClient.ts:${lineOf('logResponseLine({')} settle`;
+    const quit = `[HTTP][REQ] localHttpClient.ts:${lineOf("logRequestLine('fire-and-forget'")} LocalHttpClient.requestFireAndForget`;
+    expect(where).toEqual([req, res, req, res, quit, req, res]);
   });
 });
 

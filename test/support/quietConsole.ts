@@ -6,8 +6,8 @@ import { beforeEach } from 'vitest';
 
 type Method = 'log' | 'info' | 'warn' | 'error' | 'debug';
 const METHODS: readonly Method[] = ['log', 'info', 'warn', 'error', 'debug'];
-// Enough for the longest failing test's story; older entries go first.
-const MAX_ENTRIES = 5000;
+// What a file prints before its first test is kept up to this many calls.
+const MAX_BEFORE_TESTS = 1000;
 
 interface Entry {
   seq: number;
@@ -16,34 +16,47 @@ interface Entry {
 }
 
 const real = Object.fromEntries(METHODS.map((m) => [m, console[m].bind(console)])) as Record<Method, (...args: unknown[]) => void>;
+const beforeTests: Entry[] = [];
 let entries: Entry[] = [];
 let seq = 0;
-let firstTestSeq: number | null = null;
+let testsBegun = false;
 let shownBeforeTests = false;
+// the first call of each test still running (concurrent tests overlap)
+const running = new Set<number>();
 
 for (const method of METHODS) {
   console[method] = (...args: unknown[]): void => {
-    entries.push({ seq: seq++, method, args });
-    if (entries.length > MAX_ENTRIES * 2) entries = entries.slice(-MAX_ENTRIES);
+    const entry = { seq: seq++, method, args };
+    if (testsBegun) entries.push(entry);
+    else if (beforeTests.length < MAX_BEFORE_TESTS) beforeTests.push(entry);
   };
 }
 
-function replay(from: number, to: number, heading: string): void {
-  const shown = entries.filter((e) => e.seq >= from && e.seq < to);
+function replay(shown: readonly Entry[], heading: string): void {
   if (shown.length === 0) return;
-  real.error(`---- ${heading}: ${shown.length} console call(s)${shown[0]!.seq > from ? ', the oldest dropped' : ''}`);
+  real.error(`---- ${heading}: ${shown.length} console call(s)`);
   for (const e of shown) real[e.method](...e.args);
   real.error(`---- end of ${heading}`);
 }
 
 beforeEach((ctx) => {
+  testsBegun = true;
   const from = seq;
-  firstTestSeq ??= from;
-  ctx.onTestFailed(() => {
-    if (!shownBeforeTests) {
-      shownBeforeTests = true;
-      replay(0, firstTestSeq!, 'output before the first test of this file');
+  running.add(from);
+  ctx.onTestFinished(() => {
+    if (ctx.task.result?.state === 'fail') {
+      if (!shownBeforeTests) {
+        shownBeforeTests = true;
+        replay(beforeTests, 'output before the first test of this file');
+      }
+      replay(
+        entries.filter((e) => e.seq >= from),
+        `output of the failed test "${ctx.task.name}"`,
+      );
     }
-    replay(from, seq, `output of the failed test "${ctx.task.name}"`);
+    // what no running test began before is needed no more
+    running.delete(from);
+    const oldest = Math.min(seq, ...running);
+    entries = entries.filter((e) => e.seq >= oldest);
   });
 });

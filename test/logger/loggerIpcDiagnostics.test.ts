@@ -1,18 +1,21 @@
+// The diagnostic channels with the real operations and their platform values, against a log service stand-in.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, app, standin } from '../support/electron/index';
-import { installDiagnosticsIpcHandlers, productionDiagnosticsContext } from '../../src/diagnostics/diagnosticsIpc';
+import type { UploadContext } from '../../src/diagnostics/logUpload';
 import { setPageRole } from '../../src/ipc/windowRoles';
-import { registerLoggerIpc } from '../../src/logger/loggerIpc';
+import { productionDiagnosticsContext, registerLoggerIpc } from '../../src/logger/loggerIpc';
 import { CHANNEL_BY_METHOD } from '../../src/shared/channels';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
-import { makeSetup, writeFile, type Setup } from './support';
-import { startScriptedServer, type ScriptedServer } from './uploadSupport';
+import { makeSetup, writeFile, type Setup } from '../diagnostics/support';
+import { startScriptedServer, type ScriptedServer } from '../diagnostics/uploadSupport';
 
 const cipher = createLogLineCipher(process.env.LOG_PASSPHRASE!);
 const FALLBACK = '操作失败，请稍后重试';
 
 let server: ScriptedServer;
+// the channels' context of the moment: the production one unless a test gives its own
+let context: () => UploadContext = productionDiagnosticsContext;
 let setup: Setup;
 const html = `<html><body>${'bad gateway '.repeat(40)}</body></html>`;
 
@@ -25,13 +28,16 @@ beforeAll(async () => {
   standin.app.emitReady();
   setup = makeSetup(Date.now());
   app.setPath('userData', setup.userData);
-  registerLoggerIpc();
+  registerLoggerIpc(() => context());
 });
 afterAll(async () => {
   await server.close();
   setup.remove();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  context = productionDiagnosticsContext;
+});
 
 async function mainWindow(): Promise<BrowserWindow> {
   const win = new BrowserWindow({ show: false });
@@ -40,7 +46,7 @@ async function mainWindow(): Promise<BrowserWindow> {
   return win;
 }
 
-describe('diagnostic channels with the operations plugged in', () => {
+describe('diagnostic channels', () => {
   it('take their platform values from the app', () => {
     expect(productionDiagnosticsContext()).toMatchObject({
       userDataDir: setup.userData,
@@ -50,7 +56,6 @@ describe('diagnostic channels with the operations plugged in', () => {
   });
 
   it('export the plain logs of the user-data folder', async () => {
-    installDiagnosticsIpcHandlers();
     writeFile(path.join(setup.userData, 'crash.log'), '[2099-01-01 00:00:00] crash\n');
     const answer = await standin.invoke(CHANNEL_BY_METHOD.exportPlainClientLogs, await mainWindow());
     expect(answer).toEqual({ success: true, files: [{ name: 'crash.log', text: '[2099-01-01 00:00:00] crash\n' }] });
@@ -60,7 +65,7 @@ describe('diagnostic channels with the operations plugged in', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    installDiagnosticsIpcHandlers(() => ({ ...productionDiagnosticsContext(), uploadConfig: { uploadUrl: server.uploadUrl, token: 't' }, tempDir: setup.tempDir }));
+    context = () => ({ ...productionDiagnosticsContext(), uploadConfig: { uploadUrl: server.uploadUrl, token: 't' }, tempDir: setup.tempDir });
     writeFile(path.join(setup.userData, 'logs', 'client-2099-01-01.log'), cipher.encryptLogFileText('line'));
     const form = { problemType: 'other', note: '卡', occurredAt: '2024-05-06 07:08', phone: '13900000000' };
     const answer = await standin.invoke(CHANNEL_BY_METHOD.uploadAppLogs, await mainWindow(), form);
@@ -72,7 +77,7 @@ describe('diagnostic channels with the operations plugged in', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    installDiagnosticsIpcHandlers(() => ({ ...productionDiagnosticsContext(), uploadConfig: { uploadUrl: 'http://127.0.0.1:9/logs/upload', token: 't' }, tempDir: setup.tempDir }));
+    context = () => ({ ...productionDiagnosticsContext(), uploadConfig: { uploadUrl: 'http://127.0.0.1:9/logs/upload', token: 't' }, tempDir: setup.tempDir });
     const form = { problemType: 'other', note: '卡', occurredAt: '2024-05-06 07:08', phone: '13900000000' };
     expect(await standin.invoke(CHANNEL_BY_METHOD.uploadAppLogs, await mainWindow(), form)).toEqual({ success: false, error: FALLBACK });
     expect(console.warn).toHaveBeenCalledWith('[IPC] 错误原文无映射且非中文，已替换为兜底文案:', 'upload-connection-failed:ECONNREFUSED');
