@@ -2,6 +2,7 @@
 // itself, the drag protocol that moves the frameless, unfocusable window, and the requests that
 // are handed on to the main module through the overlay's handler slots.
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { mayPushTo } from '../ipc/pushGuard';
 import { IPC_FORBIDDEN, normalizeIpcResult, toUserFacingError, type IpcResult } from '../ipc/userFacingError';
 import { BALANCE_ALERT_NOTES, BALANCE_ALERT_REQUESTS } from '../shared/channels/overlays';
 import {
@@ -32,13 +33,16 @@ interface SenderEvent {
   senderFrame?: { parent?: unknown } | null;
 }
 
-/** The sending page is the main frame of the current overlay window (compared by identity). */
+/**
+ * The sending page is the main frame of the current overlay window (compared by identity), and
+ * that window still shows the page the main side loaded there: a page it was led to is not heard.
+ */
 export function isAlertSender(event: SenderEvent | null | undefined): boolean {
   const win = liveAlertWindow();
   if (!win || !event?.sender) return false;
   if (event.senderFrame?.parent) return false;
   const from = BrowserWindow.fromWebContents(event.sender as Electron.WebContents);
-  return from === win;
+  return from === win && mayPushTo(win);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import {
   type Rectangle,
 } from 'electron';
 import { mainModuleDir } from '../boot/rendererProtocol';
-import { loadOwnPage, pushToPage } from '../ipc/pushGuard';
+import { loadOwnPage, mayPushTo, pushToPage } from '../ipc/pushGuard';
 import { APP_BRAND_KEY } from '../shared/brand';
 import { CHANNEL_BY_METHOD } from '../shared/channels';
 import type { IpcResult } from '../shared/pageRecords';
@@ -311,11 +311,11 @@ function registerPageActions(): void {
   });
 }
 
-/** Only the current launch window's own page, from its main frame, is heard. */
+/** Only the current launch window's own page, from its main frame, is heard: not a page it was led to. */
 function fromLaunchPage(event: IpcMainEvent): boolean {
   const win = getStreamLaunchWindow();
   if (!win || event.sender !== win.webContents) return false;
-  return !event.senderFrame?.parent;
+  return !event.senderFrame?.parent && mayPushTo(win);
 }
 
 /** Merges the options into the content record and shows the window, creating it on first use. */

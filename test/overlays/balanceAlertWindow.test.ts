@@ -422,6 +422,18 @@ describe('the overlay page requests', () => {
     await expect(ask('setRemindEnabled', closed, true)).resolves.toEqual({ success: false, error: 'forbidden' });
   });
 
+  it('refuses the overlay window once it was led to another page', async () => {
+    await open();
+    const dismissed = vi.fn();
+    setBalanceAlertDismissedByUserHandler(dismissed);
+    const win = alertWindow();
+    await standin.navigate(win, 'https://ads.example/landing');
+    await expect(ask('requestFocus')).resolves.toEqual({ success: false, error: 'forbidden' });
+    await expect(ask('endStream')).resolves.toEqual({ success: false, error: 'forbidden' });
+    note('dismiss');
+    expect(dismissed).not.toHaveBeenCalled();
+  });
+
   it('folds on close and dismiss and reports each to the dismissal slot', async () => {
     const dismissed = vi.fn();
     setBalanceAlertDismissedByUserHandler(dismissed);

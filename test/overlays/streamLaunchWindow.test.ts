@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, type BrowserWindow as ElectronWindow, type IpcMainInvokeEvent } from 'electron';
 import { BrowserWindow, screen, standin } from '../support/electron/index';
 import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePreload';
@@ -365,6 +365,17 @@ describe('the user\'s actions', () => {
     const frame = standin.addSubFrame(win, 'https://ads.example/');
     standin.send(STREAM_LAUNCH_PAGE_CHANNELS.dismiss, win, { frame });
     expect(main.webContents.sent).toEqual([]);
+    expect(getStreamLaunchWindow()).toBe(win);
+  });
+
+  it('a cancel or dismissal from another page the launch window was led to is ignored', async () => {
+    const win = await showLoaded();
+    const cancelled = vi.fn();
+    setStreamLaunchCancelHandler(cancelled);
+    await standin.navigate(win, 'https://ads.example/landing');
+    standin.send(STREAM_LAUNCH_PAGE_CHANNELS.cancel, win, {});
+    standin.send(STREAM_LAUNCH_PAGE_CHANNELS.dismiss, win, {});
+    expect(cancelled).not.toHaveBeenCalled();
     expect(getStreamLaunchWindow()).toBe(win);
   });
 
