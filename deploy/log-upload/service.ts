@@ -137,16 +137,22 @@ function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): P
     };
     req.on('data', (chunk: Buffer) => {
       if (failed || refused) return;
+      let wait: Promise<void> | null;
       try {
-        reader.push(chunk);
+        wait = reader.push(chunk);
       } catch (e) {
         refused = e as Error;
         return;
       }
-      const wait = reader.drained();
       if (wait !== null) {
         req.pause();
-        void wait.then(() => req.resume());
+        wait.then(
+          () => req.resume(),
+          (e: unknown) => {
+            refused = e instanceof Error ? e : new Error(String(e));
+            req.resume();
+          },
+        );
       }
     });
     req.on('end', () => (!req.complete ? fail(new Error(BODY_INCOMPLETE)) : refused ? fail(refused) : resolve()));

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, TOOLS, runTool, startTool } from './support/run';
-import { multipartBody, uploadHead } from './support/service';
+import { multipartBody, rawRequest, uploadHead } from './support/service';
 
 let tmp: string;
 beforeAll(() => {
@@ -177,6 +177,53 @@ describe('a service killed mid-upload', () => {
         second.child.kill('SIGTERM');
         await second.exited;
       }
+    }
+  });
+});
+
+/** Temporary files a process holds open right now, by its descriptors. */
+function openTempFiles(pid: number): string[] {
+  const fds = `/proc/${pid}/fd`;
+  const names: string[] = [];
+  for (const fd of readdirSync(fds)) {
+    try {
+      const target = readlinkSync(path.join(fds, fd));
+      if (path.basename(target).startsWith('.incoming-')) names.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return names;
+}
+
+describe('open files of one upload', () => {
+  it('holds at most two temporary files open for a body of 1,000 tiny file parts sent in one write', async () => {
+    const TOKEN = 'fd-test-token';
+    const dir = path.join(tmp, 'fd-store');
+    const server = await startServer({ UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: '' });
+    try {
+      const parts = Array.from({ length: 1000 }, (_, i) => ({ name: 'file', filename: `p${i}.zip`, data: `PK\x03\x04 part ${i}` }));
+      const payload = multipartBody(parts);
+      // The note and the contact come as headers, so every part of the body is a file part.
+      const head = uploadHead({ 'X-Upload-Token': TOKEN, 'X-Log-Note': 'fd', 'X-Log-Contact': 'qq 1' }, payload.length);
+      let most = 0;
+      let polls = 0;
+      let done = false;
+      const reply = rawRequest(server.port, head, payload).finally(() => (done = true));
+      while (!done) {
+        most = Math.max(most, openTempFiles(server.child.pid!).length);
+        polls++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const { json } = await reply;
+      expect(json).toMatchObject({ ok: true, size: 'PK\x03\x04 part 999'.length });
+      expect(readFileSync(path.join(dir, json.id), 'latin1')).toBe('PK\x03\x04 part 999');
+      expect(polls).toBeGreaterThan(10);
+      expect(most).toBeLessThanOrEqual(2);
+      expect(openTempFiles(server.child.pid!)).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
     }
   });
 });

@@ -123,7 +123,7 @@ describe('multipart reading in pieces', () => {
     const reader = new MultipartReader(ct, () => new MemorySink());
     for (let at = 0, i = 0; at < body.length; i++) {
       const n = Math.max(1, sizes(i));
-      reader.push(body.subarray(at, at + n));
+      await reader.push(body.subarray(at, at + n));
       at += n;
     }
     const { file, fields } = await reader.finish();
@@ -189,24 +189,27 @@ describe('multipart limits', () => {
       this.end();
     }
     override async discard(): Promise<void> {
+      // A file takes a moment to close and remove.
+      await new Promise((resolve) => setImmediate(resolve));
       this.end();
       await super.discard();
     }
   }
 
-  it('closes a file part as soon as a later one replaces it, and keeps the last', async () => {
+  it.each([
+    ['one part a chunk', 1],
+    ['every part in one chunk', PARTS_MAX],
+  ])('closes a file part before a later one that replaces it opens, and keeps the last: %s', async (_label, perChunk) => {
     CountingSink.open = 0;
     CountingSink.most = 0;
     const reader = new MultipartReader(ct, () => new CountingSink());
-    for (let i = 0; i < 50; i++) {
-      reader.push(Buffer.from(filePart(`PK\x03\x04 number ${i}`)));
-      await reader.drained();
-    }
-    reader.push(Buffer.from(`--${B}--\r\n`));
+    const parts = Array.from({ length: PARTS_MAX }, (_, i) => filePart(`PK\x03\x04 number ${i}`));
+    for (let i = 0; i < parts.length; i += perChunk) await reader.push(Buffer.from(parts.slice(i, i + perChunk).join('')));
+    await reader.push(Buffer.from(`--${B}--\r\n`));
     const { file } = await reader.finish();
     expect(CountingSink.most).toBe(1);
     expect(CountingSink.open).toBe(0);
-    expect(file!.sink.bytes().toString()).toBe('PK\x03\x04 number 49');
+    expect(file!.sink.bytes().toString()).toBe(`PK\x03\x04 number ${PARTS_MAX - 1}`);
   });
 
   it.each([
