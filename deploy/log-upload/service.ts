@@ -48,6 +48,8 @@ export interface LogServiceOptions {
   now?: () => Date;
   /** Threads that decipher large reads; made by the service when not given. */
   pool?: DecipherPool;
+  /** Runs while storing an upload, between giving the sidecar and the zip their names (tests hold it there). */
+  betweenStoreSteps?: () => Promise<void>;
 }
 
 type Json = Record<string, unknown>;
@@ -369,7 +371,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       if (meta.note === '') return await refuse('missing_note');
       if (meta.contact === '' && meta.phone === '') return await refuse('missing_contact');
       const base = storedBaseName(when, meta.appVersion, meta.deviceId);
-      const stored = await storePackageFiles(dayDir, file.sink.path, sidecarText(meta), () => `${base}_${nameSuffix(file.head)}`);
+      const stored = await storePackageFiles(dayDir, file.sink.path, sidecarText(meta), () => `${base}_${nameSuffix(file.head)}`, opts.betweenStoreSteps);
       // Form values are the uploader's: escaped, so they cannot forge journal lines or reach a terminal.
       out(
         `[saved] ${escapeControls(path.join(dayDir, stored))} (${file.size} bytes) type=${escapeControls(meta.problemType)} ` +

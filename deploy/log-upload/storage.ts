@@ -1,7 +1,7 @@
 // The storage folder of the log service: day folders of packages, each with its sidecar.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dirent, type WriteStream, createWriteStream } from 'node:fs';
-import { link, lstat, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import type { FileSink } from './multipart';
@@ -102,22 +102,40 @@ let queuedInAllSinks = 0;
 
 /** A temporary name in a folder; never ends in ".zip", so no listing takes it for a package. */
 export const tempPath = (dir: string) => path.join(dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
-const TEMP_NAME_RE = /^\.incoming-\d+-[0-9a-f]{12}\.part$/;
+const TEMP_NAME_RE = /^\.incoming-(\d+)-[0-9a-f]{12}\.part$/;
+
+// No upload lasts this long (the HTTP layer ends a request long before), so a temporary file this
+// old is left over, whichever process made it.
+export const TEMP_MAX_AGE_MS = 60 * 60_000;
+
+/** True while a process of that id runs; one of another user counts as running. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
- * Removes the service's own temporary files (of the storage folder and its day folders) that are
- * older than `maxAgeMs`: what an upload left behind when the service was killed. Younger ones may
- * belong to a service that runs at the same time. Answers the count removed.
+ * Removes the temporary files of uploads (in the storage folder and its day folders) that nobody
+ * writes any more: those of a process that no longer runs (its id is in the name) and those older
+ * than an hour. At start, the files under this process's own id are a former holder's of that id;
+ * later they are this service's own uploads. Answers the count removed.
  */
-export async function removeStaleTempFiles(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
+export async function removeLeftoverTempFiles(dir: string, atStart: boolean, now = Date.now()): Promise<number> {
+  const leftOver = (pid: number, ageMs: number) =>
+    ageMs > TEMP_MAX_AGE_MS || (pid === process.pid ? atStart : !processRuns(pid));
   let removed = 0;
   const sweep = async (folder: string, depth: number): Promise<void> => {
     for (const e of await entries(folder)) {
       const p = path.join(folder, e.name);
       if (e.isDirectory() && depth === 0) await sweep(p, 1);
-      if (!e.isFile() || !TEMP_NAME_RE.test(e.name)) continue;
+      const m = TEMP_NAME_RE.exec(e.name);
+      if (!e.isFile() || !m) continue;
       try {
-        if (now - (await lstat(p)).mtimeMs < maxAgeMs) continue;
+        if (!leftOver(Number(m[1]), now - (await lstat(p)).mtimeMs)) continue;
         await unlink(p);
         removed++;
       } catch {
@@ -127,6 +145,27 @@ export async function removeStaleTempFiles(dir: string, maxAgeMs: number, now = 
   };
   await sweep(dir, 0);
   return removed;
+}
+
+/** Makes the storage folder and proves that this process can create and remove a file in it. */
+export async function checkStorageWritable(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const probe = tempPath(dir);
+  await writeFile(probe, '', { flag: 'wx' });
+  await unlink(probe);
+}
+
+/** Sweeps left-over temporary files every `everyMs` while the service runs; answers the stop. */
+export function sweepTempFilesEvery(dir: string, everyMs: number, report: (removed: number, failure?: Error) => void): () => void {
+  const timer = setInterval(() => {
+    removeLeftoverTempFiles(dir, false).then(
+      (n) => report(n),
+      (e: unknown) => report(0, e as Error),
+    );
+  }, everyMs);
+  // The sweep never keeps the service alive on its own.
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Receives an uploaded file into a temporary file of the storage folder while the body arrives. */
@@ -238,6 +277,8 @@ export async function storePackageFiles(
   tmpZip: string,
   meta: string,
   nextName: (attempt: number) => string,
+  /** Runs between the sidecar's naming and the zip's (tests hold storing there). */
+  betweenSteps?: () => Promise<void>,
 ): Promise<string> {
   const metaTmp = tempPath(dayDir);
   let stored: string | null = null;
@@ -251,6 +292,7 @@ export async function storePackageFiles(
       if (!(await claim(metaTmp, metaFinal, true))) continue;
       let claimed = false;
       try {
+        await betweenSteps?.();
         claimed = await claim(tmpZip, zipFinal, false);
       } finally {
         // Our sidecar never stays beside another package, nor alone.

@@ -94,7 +94,7 @@ describe('a service killed mid-upload', () => {
   const TOKEN = 'crash-test-token';
   const temps = (folder: string) => readdirSync(folder).filter((n) => n.startsWith('.incoming-'));
 
-  it('starts again listing only whole packages with their sidecars, and removes the temporary files it left', async () => {
+  it('restarted at once, lists only whole packages with their sidecars and removes the temporary files it left', async () => {
     const dir = path.join(tmp, 'crash-store');
     const env = { UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: '' };
     const zips = Array.from({ length: 20 }, () => Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(300_000)]));
@@ -141,17 +141,20 @@ describe('a service killed mid-upload', () => {
       await Promise.all(racing);
       for (const sock of sockets) sock.destroy();
 
-      // What the killed run left is older than the start's limit; a fresh one may be another run's.
+      // Restarted at once, as its unit does: what the killed run left is fresh, and its process is gone.
       const left = [dir, ...readdirSync(dir).filter((n) => /^\d{4}-/.test(n)).map((n) => path.join(dir, n))].flatMap((d) => temps(d).map((n) => path.join(d, n)));
       expect(left.length).toBeGreaterThanOrEqual(10);
-      const old = Date.now() / 1000 - 3600;
-      for (const f of left) utimesSync(f, old, old);
-      const young = path.join(dir, '.incoming-1-0123456789ab.part');
-      writeFileSync(young, 'another run is writing this');
+      // Process 1 always runs: its fresh file may be an upload under way, an hour-old one is left over.
+      const running = path.join(dir, '.incoming-1-0123456789ab.part');
+      writeFileSync(running, 'another run is writing this');
+      const old = path.join(dir, '.incoming-1-ba9876543210.part');
+      writeFileSync(old, 'nobody writes this any more');
+      const hourAgo = Date.now() / 1000 - 3601;
+      utimesSync(old, hourAgo, hourAgo);
 
       second = await startServer(env);
-      expect(second.stderr()).toContain(`removed ${left.length} temporary files`);
-      expect(temps(dir)).toEqual([path.basename(young)]);
+      expect(second.stderr()).toContain(`removed ${left.length + 1} temporary files`);
+      expect(temps(dir)).toEqual([path.basename(running)]);
       const days = readdirSync(dir).filter((n) => /^\d{4}-/.test(n));
       for (const day of days) {
         const names = readdirSync(path.join(dir, day));
