@@ -330,10 +330,12 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     } catch (e) {
       await reader.abort();
       if (e instanceof MultipartError) return sendJson(req, res, 400, { ok: false, error: 'bad_multipart', detail: e.message });
-      // A client that went away needs no trace; anything else (disk full, no folder) does.
-      if ((e as Error).message !== BODY_INCOMPLETE) errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
-      req.socket.destroy();
-      return;
+      // A client that went away gets no answer and needs no trace.
+      if ((e as Error).message === BODY_INCOMPLETE) {
+        req.socket.destroy();
+        return;
+      }
+      return storageFailed(req, res, e);
     }
     const file = form.file;
     const refuse = async (error: string) => {
@@ -379,11 +381,17 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       );
       sendJson(req, res, 200, { ok: true, id: `${day}/${stored}`, size: file.size });
     } catch (e) {
-      // Nothing half-stored to answer for: the client sees the connection end.
+      // Nothing is half-stored: the temporary files go, and the client learns that storing failed.
       await reader.abort();
-      errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
-      req.socket.destroy();
+      storageFailed(req, res, e);
     }
+  }
+
+  /** Disk full, a folder that cannot be made or written: one line for the operator, 500 for the client. */
+  function storageFailed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    errOut(`upload failed: storage_failed: ${escapeControls((e as Error).message ?? String(e))}`);
+    // The body may not have been read (the storage folder went before it was): answered as a refusal.
+    refuseEarly(req, res, 500, { ok: false, error: 'storage_failed' });
   }
 
   async function readingPath(req: IncomingMessage, res: ServerResponse, route: string, query: URLSearchParams): Promise<void> {

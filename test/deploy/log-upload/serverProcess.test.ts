@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, TOOLS, runTool, startTool } from './support/run';
+import { REPO, type RunAs, TOOLS, collect, nobodyUser, runTool, startTool } from './support/run';
 import { multipartBody, rawRequest, uploadHead } from './support/service';
 
 let tmp: string;
@@ -72,8 +72,8 @@ interface ServerChild {
   exited: Promise<void>;
 }
 
-async function startServer(env: NodeJS.ProcessEnv): Promise<ServerChild> {
-  const child = startTool(TOOLS.server, [], env);
+async function startServer(env: NodeJS.ProcessEnv, runAs?: RunAs): Promise<ServerChild> {
+  const child = startTool(TOOLS.server, [], env, runAs);
   child.stdin!.end();
   let stdout = '';
   let stderr = '';
@@ -224,6 +224,73 @@ describe('open files of one upload', () => {
       expect(polls).toBeGreaterThan(10);
       expect(most).toBeLessThanOrEqual(2);
       expect(openTempFiles(server.child.pid!)).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+});
+
+describe('a storage folder the service cannot write', () => {
+  const TOKEN = 'storage-test-token';
+  // Run as root, the service is held to a folder's permissions only as another user.
+  const nobody = nobodyUser();
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'log-storage-'));
+    chmodSync(root, 0o755);
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const envFor = (dir: string) => ({ UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: 'staff' });
+
+  const asNobody = 'as the user "nobody"';
+  it.for([
+    ['below a file', null, /ENOTDIR|EEXIST/],
+    [`of another user, run ${asNobody}`, nobody, /EACCES/],
+  ] as const)('refuses to start with one line naming a folder %s', async ([label, runAs, code], { skip }) => {
+    // Only root may run the service as another user.
+    if (label.includes(asNobody) && !runAs) skip();
+    const dir = path.join(root, `start-${label.replace(/\W/g, '-')}`, 'store');
+    if (runAs) mkdirSync(dir, { recursive: true });
+    else writeFileSync(path.dirname(dir), 'a file where a folder belongs');
+    const child = startTool(TOOLS.server, [], envFor(dir), runAs ?? undefined);
+    // A service that starts anyway is stopped, so the test fails instead of waiting.
+    child.stdout!.on('data', (d: Buffer | string) => String(d).includes('listening') && child.kill('SIGKILL'));
+    const r = await collect(child);
+    expect(r.code).toBe(1);
+    expect(r.stdout).not.toContain('listening');
+    const lines = r.stderr.split('\n').filter((l) => l !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`log upload: cannot write the storage folder ${dir}: `);
+    expect(lines[0]).toMatch(code);
+    if (runAs) expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.for([
+    ['replaced by a file', null, /ENOTDIR|EEXIST/],
+    [`made read-only for the service run ${asNobody}`, nobody, /EACCES/],
+  ] as const)('answers storage_failed and says why on error output when the folder is %s after start', async ([label, runAs, code], { skip }) => {
+    if (label.includes(asNobody) && !runAs) skip();
+    const dir = path.join(root, `after-${label.replace(/\W/g, '-')}`);
+    mkdirSync(dir);
+    if (runAs) chownSync(dir, runAs.uid, runAs.gid);
+    const server = await startServer(envFor(dir), runAs ?? undefined);
+    try {
+      if (runAs) chmodSync(dir, 0o555);
+      else {
+        renameSync(dir, `${dir}.gone`);
+        writeFileSync(dir, 'a file where the storage folder was');
+      }
+      const payload = multipartBody([
+        { name: 'note', data: '黑屏' },
+        { name: 'phone', data: '13900000000' },
+        { name: 'file', filename: 'p.zip', data: Buffer.from('PK\x03\x04 package') },
+      ]);
+      const reply = await rawRequest(server.port, uploadHead({ 'X-Upload-Token': TOKEN }, payload.length), payload);
+      expect([reply.status, reply.json]).toEqual([500, { ok: false, error: 'storage_failed' }]);
+      await expect.poll(() => server.stderr()).toMatch(/^upload failed: storage_failed: .*$/m);
+      expect(/^upload failed: storage_failed: (.*)$/m.exec(server.stderr())![1]).toMatch(code);
+      if (runAs) expect(readdirSync(dir)).toEqual([]);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;

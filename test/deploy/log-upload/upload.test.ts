@@ -353,14 +353,15 @@ describe('storing', () => {
     }
   });
 
-  it('ends the request without an answer when the day folder cannot be made, storing nothing', async () => {
+  it('answers storage_failed with one line on error output when the day folder cannot be made, storing nothing', async () => {
     const svc = await startService({ now: () => FIXED_NOW });
     try {
       writeFileSync(path.join(svc.dir, '2024-05-06'), 'a file where the day folder belongs');
       const payload = multipartBody(goodParts());
       const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
-      expect(reply.dropped).toBe(true);
-      expect(svc.err.join('\n')).toMatch(/upload failed: .*(EEXIST|ENOTDIR)/);
+      expect([reply.status, reply.json]).toEqual([500, { ok: false, error: 'storage_failed' }]);
+      expect(svc.err).toHaveLength(1);
+      expect(svc.err[0]).toMatch(/^upload failed: storage_failed: (EEXIST|ENOTDIR)\b.*2024-05-06/);
       expect(filesBelow(svc.dir)).toEqual(['2024-05-06']);
     } finally {
       await svc.close();

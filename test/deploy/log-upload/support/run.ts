@@ -1,5 +1,5 @@
 // Runs the log service's command-line programs as real child processes from the repository.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASSPHRASE } from './packages';
@@ -18,12 +18,36 @@ export interface RunResult {
   stderr: string;
 }
 
-export function startTool(script: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+/** The user and group ids that `runAs` names, to run a tool as that unprivileged user. */
+export interface RunAs {
+  uid: number;
+  gid: number;
+}
+
+export function startTool(script: string, args: string[], env: NodeJS.ProcessEnv = {}, runAs?: RunAs): ChildProcess {
+  const command = [process.execPath, '--import', 'tsx', script, ...args];
+  // setpriv replaces itself with the tool, so the child's id is the tool's.
+  const [file, ...rest] = runAs ? ['setpriv', `--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', '--', ...command] : command;
+  return spawn(file, rest, {
     cwd: REPO,
     env: { ...process.env, LOG_PASSPHRASE: PASSPHRASE, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+}
+
+/**
+ * The ids of the unprivileged user "nobody", when this process may become it (it runs as root) and
+ * that user can run the tools from this checkout; else null.
+ */
+export function nobodyUser(): RunAs | null {
+  if (process.getuid?.() !== 0) return null;
+  const id = (flag: string) => Number(spawnSync('id', [flag, 'nobody'], { encoding: 'utf8' }).stdout.trim());
+  const runAs = { uid: id('-u'), gid: id('-g') };
+  if (!Number.isInteger(runAs.uid) || runAs.uid <= 0 || !Number.isInteger(runAs.gid)) return null;
+  const probe = spawnSync('setpriv', [`--reuid=${runAs.uid}`, `--regid=${runAs.gid}`, '--clear-groups', '--', process.execPath, '--import', 'tsx', '-e', ''], {
+    cwd: REPO,
+  });
+  return probe.status === 0 ? runAs : null;
 }
 
 export function collect(child: ChildProcess, input?: string): Promise<RunResult> {
