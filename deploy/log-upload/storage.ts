@@ -95,8 +95,12 @@ export function storedBaseName(when: Date, appVersion: string, deviceId: string)
 }
 
 // What one upload may hold in memory while the disk catches up, and what all uploads together
-// may hold: a deep queue keeps one upload fast, the shared bound keeps many at once small.
-const SINK_QUEUE_BYTES = 8 * 1_048_576;
+// may hold: a queue deep enough for a whole package keeps one upload from stopping its sender,
+// the shared bound keeps many at once small.
+const SINK_QUEUE_BYTES = 32 * 1_048_576;
+// The reader hands over a few bytes it held back at each chunk's edges; they go out with the next
+// large piece's write instead of as writes of their own.
+const SMALL_WRITE_BYTES = 4096;
 const ALL_SINKS_QUEUE_BYTES = 64 * 1_048_576;
 let queuedInAllSinks = 0;
 
@@ -175,6 +179,8 @@ export class TempFileSink implements FileSink {
   private failure: Error | null = null;
   private queued = 0;
   private waiters: Array<() => void> = [];
+  private small: Buffer[] = [];
+  private smallBytes = 0;
 
   constructor(dir: string) {
     this.path = tempPath(dir);
@@ -194,6 +200,25 @@ export class TempFileSink implements FileSink {
 
   write(chunk: Buffer): void {
     if (this.failure) return;
+    if (chunk.length < SMALL_WRITE_BYTES) {
+      this.small.push(Buffer.from(chunk));
+      this.smallBytes += chunk.length;
+      if (this.smallBytes >= SMALL_WRITE_BYTES) this.flushSmall();
+      return;
+    }
+    this.flushSmall();
+    this.send(chunk);
+  }
+
+  private flushSmall(): void {
+    if (this.smallBytes === 0) return;
+    const joined = Buffer.concat(this.small, this.smallBytes);
+    this.small = [];
+    this.smallBytes = 0;
+    this.send(joined);
+  }
+
+  private send(chunk: Buffer): void {
     const n = chunk.length;
     this.queued += n;
     queuedInAllSinks += n;
@@ -213,6 +238,7 @@ export class TempFileSink implements FileSink {
   }
 
   async close(): Promise<void> {
+    if (!this.failure) this.flushSmall();
     if (!this.stream.writableEnded) this.stream.end();
     await finished(this.stream).catch((e: Error) => {
       this.failure ??= e;
