@@ -57,6 +57,60 @@ export function boundaryOf(contentType: string): string {
   return value;
 }
 
+const ANCHOR_BYTES = 4;
+const FIND_WINDOW_BYTES = 65_536;
+// Node's search for a needle as long as a delimiter runs at about 0.2 ns a byte; its search for a
+// short needle runs at memory speed where the needle's first byte is rare (a zip's bytes), but at
+// several ns a byte where that byte is dense. Slower than this, the long search is the better one.
+const ANCHOR_SLOW_NS_PER_BYTE = 0.5;
+const ANCHOR_MISSES_MAX = 8;
+
+/**
+ * Finds the delimiter in a body's bytes. Its last four bytes are looked for first and each find is
+ * checked against the whole delimiter: about twice as fast as the search for the whole on the data
+ * of a package. Data that makes the short search slow (its first byte dense, or the four bytes
+ * found again and again without the rest) turns the finder to the whole delimiter for the rest
+ * of the body, so no body costs much more than that search. Only the speed depends on this; what
+ * is found never does.
+ */
+export class DelimiterFinder {
+  private readonly anchor: Buffer;
+  private readonly before: number;
+  private wholeOnly: boolean;
+  private misses = 0;
+
+  constructor(private readonly delim: Buffer) {
+    this.before = delim.length - ANCHOR_BYTES;
+    this.anchor = delim.subarray(this.before);
+    this.wholeOnly = delim.length < 2 * ANCHOR_BYTES;
+  }
+
+  /** The first position at or after `from` where the delimiter starts, or -1. */
+  find(buf: Buffer, from: number): number {
+    const d = this.delim;
+    let t = from + this.before;
+    while (!this.wholeOnly && t + ANCHOR_BYTES <= buf.length) {
+      const end = Math.min(buf.length, t + FIND_WINDOW_BYTES + ANCHOR_BYTES - 1);
+      const started = performance.now();
+      const hit = buf.subarray(t, end).indexOf(this.anchor);
+      if ((performance.now() - started) * 1e6 > (end - t) * ANCHOR_SLOW_NS_PER_BYTE + 20_000) {
+        this.wholeOnly = true;
+        break;
+      }
+      if (hit < 0) {
+        t = end - (ANCHOR_BYTES - 1);
+        continue;
+      }
+      const start = t + hit - this.before;
+      if (buf.compare(d, 0, this.before, start, start + this.before) === 0) return start;
+      if (++this.misses > ANCHOR_MISSES_MAX) this.wholeOnly = true;
+      t += hit + 1;
+    }
+    if (!this.wholeOnly) return -1;
+    return buf.indexOf(d, Math.max(from, t - this.before));
+  }
+}
+
 // `name="…"` as its own parameter, not the tail of `filename="…"`.
 const NAME_RE = /(?:^|[\s;])name="([^"]*)"/i;
 const FILENAME_RE = /filename="([^"]*)"/i;
@@ -90,6 +144,7 @@ type PieceState<S extends FileSink> =
  */
 export class MultipartReader<S extends FileSink> {
   private readonly delim: Buffer;
+  private readonly finder: DelimiterFinder;
   private tail: Buffer = EMPTY;
   private piece: PieceState<S> = { kind: 'head', chunks: [], length: 0, last: EMPTY };
   private file: OpenPart<S> | null = null;
@@ -113,6 +168,7 @@ export class MultipartReader<S extends FileSink> {
     private readonly openFile: () => S,
   ) {
     this.delim = Buffer.from(`--${boundaryOf(contentType)}`, 'latin1');
+    this.finder = new DelimiterFinder(this.delim);
   }
 
   /**
@@ -207,7 +263,7 @@ export class MultipartReader<S extends FileSink> {
         if (pos < buf.length) this.backlog.unshift(buf.subarray(pos));
         return;
       }
-      const at = buf.indexOf(d, pos);
+      const at = this.finder.find(buf, pos);
       if (at < 0) break;
       this.data(buf.subarray(pos, at));
       this.delimiter();
