@@ -286,7 +286,7 @@ export class MultipartReader<S extends FileSink> {
     await Promise.all(this.discarding);
     const file = this.file;
     if (!file) return { file: null, fields: this.fields };
-    // An empty file part still gives a (empty) file.
+    // An empty file part still gives a file, an empty one.
     if (file.sink === null) this.openSink(file);
     const sink = file.sink!;
     await sink.close();

@@ -112,16 +112,15 @@ describe('finding the delimiter', () => {
     for (const p of at) d.copy(buf, p);
     return buf;
   };
+  const rnd = randomBytes(3 * window);
+  for (const p of [0, 100, window - 3, window - 12, 2 * window + 1, rnd.length - long.length]) long.copy(rnd, p);
   const cases: Array<[string, Buffer, Buffer]> = [
-    ['random bytes, the delimiter at both ends and across window edges', planted(randomBytes(1), 0, []), long],
+    ['random bytes, the delimiter at both ends and across window edges', rnd, long],
     ['bytes all equal to the first of the last four', planted(Buffer.from('X'), 3 * window, [10, window - 7, 2 * window + 3]), long],
     ['the last four bytes again and again without the rest', planted(Buffer.from('Xx42'), 3 * window, [window + 1]), long],
     ['near misses: all but one byte of the delimiter', planted(Buffer.from('--xXbOuNdArYXx43'), 2 * window, [window - 2]), long],
     ['a delimiter too short for the four-byte search', planted(Buffer.from('a-'), 3 * window, [5, window], Buffer.from('--ab1')), Buffer.from('--ab1')],
   ];
-  const rnd = randomBytes(3 * window);
-  for (const p of [0, 100, window - 3, window - 12, 2 * window + 1, rnd.length - long.length]) long.copy(rnd, p);
-  cases[0][1] = rnd;
 
   it.each(cases)('finds what a plain search finds in %s', (_label, buf, d) => {
     const expected: number[] = [];
