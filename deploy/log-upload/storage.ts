@@ -308,13 +308,16 @@ export async function storePackageFiles(
 ): Promise<string> {
   const metaTmp = tempPath(dayDir);
   let stored: string | null = null;
+  // The sidecar is written while the first name is looked at; its failure is met where it is awaited.
+  const metaWritten = writeFile(metaTmp, meta, { flag: 'wx' });
+  metaWritten.catch(() => undefined);
   try {
-    await writeFile(metaTmp, meta, { flag: 'wx' });
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS && stored === null; attempt++) {
       const name = nextName(attempt);
       const zipFinal = path.join(dayDir, name + ZIP_SUFFIX);
       const metaFinal = path.join(dayDir, name + META_SUFFIX);
       if (await exists(zipFinal)) continue;
+      await metaWritten;
       if (!(await claim(metaTmp, metaFinal, true))) continue;
       let claimed = false;
       try {
@@ -327,8 +330,9 @@ export async function storePackageFiles(
       if (claimed) stored = name + ZIP_SUFFIX;
     }
   } finally {
-    await unlink(tmpZip).catch(() => undefined);
-    await unlink(metaTmp).catch(() => undefined);
+    // Its temporary file is only removed once written, so none is left behind a failure.
+    await metaWritten.catch(() => undefined);
+    await Promise.all([unlink(tmpZip).catch(() => undefined), unlink(metaTmp).catch(() => undefined)]);
   }
   if (stored === null) throw new Error('store-name-exhausted');
   return stored;
