@@ -57,15 +57,79 @@ export function boundaryOf(contentType: string): string {
   return value;
 }
 
+const ANCHOR_BYTES = 4;
+const FIND_WINDOW_BYTES = 65_536;
+// Node's search for a needle as long as a delimiter runs at about 0.2 ns a byte; its search for a
+// short needle runs at memory speed where the needle's first byte is rare (a zip's bytes), but at
+// several ns a byte where that byte is dense. Slower than this, the long search is the better one.
+const ANCHOR_SLOW_NS_PER_BYTE = 0.5;
+const ANCHOR_MISSES_MAX = 8;
+
+/**
+ * Finds the delimiter in a body's bytes. Its last four bytes are looked for first and each find is
+ * checked against the whole delimiter: about twice as fast as the search for the whole on the data
+ * of a package. Data that makes the short search slow (its first byte dense, or the four bytes
+ * found again and again without the rest) turns the finder to the whole delimiter for the rest
+ * of the body, so no body costs much more than that search. Only the speed depends on this; what
+ * is found never does.
+ */
+export class DelimiterFinder {
+  private readonly anchor: Buffer;
+  private readonly before: number;
+  private wholeOnly: boolean;
+  private misses = 0;
+
+  constructor(private readonly delim: Buffer) {
+    this.before = delim.length - ANCHOR_BYTES;
+    this.anchor = delim.subarray(this.before);
+    this.wholeOnly = delim.length < 2 * ANCHOR_BYTES;
+  }
+
+  /** The first position at or after `from` where the delimiter starts, or -1. */
+  find(buf: Buffer, from: number): number {
+    const d = this.delim;
+    let t = from + this.before;
+    while (!this.wholeOnly && t + ANCHOR_BYTES <= buf.length) {
+      const end = Math.min(buf.length, t + FIND_WINDOW_BYTES + ANCHOR_BYTES - 1);
+      const started = performance.now();
+      const hit = buf.subarray(t, end).indexOf(this.anchor);
+      if ((performance.now() - started) * 1e6 > (end - t) * ANCHOR_SLOW_NS_PER_BYTE + 20_000) {
+        this.wholeOnly = true;
+        break;
+      }
+      if (hit < 0) {
+        t = end - (ANCHOR_BYTES - 1);
+        continue;
+      }
+      const start = t + hit - this.before;
+      if (buf.compare(d, 0, this.before, start, start + this.before) === 0) return start;
+      if (++this.misses > ANCHOR_MISSES_MAX) this.wholeOnly = true;
+      t += hit + 1;
+    }
+    if (!this.wholeOnly) return -1;
+    return buf.indexOf(d, Math.max(from, t - this.before));
+  }
+}
+
 // `name="…"` as its own parameter, not the tail of `filename="…"`.
 const NAME_RE = /(?:^|[\s;])name="([^"]*)"/i;
 const FILENAME_RE = /filename="([^"]*)"/i;
 
-type PieceState =
+/** A file part being read: its sink is opened at its first byte, once no replaced part's file is left. */
+interface OpenPart<S extends FileSink> {
+  sink: S | null;
+  filename: string;
+  size: number;
+  head: Buffer;
+  /** Bytes that came while a replaced part's file was still being removed. */
+  early: Buffer[];
+}
+
+type PieceState<S extends FileSink> =
   | { kind: 'head'; chunks: Buffer[]; length: number; last: Buffer }
   | { kind: 'skip' }
   | { kind: 'field'; name: string; chunks: Buffer[]; hold: Buffer }
-  | { kind: 'file'; part: FilePart<FileSink>; hold: Buffer };
+  | { kind: 'file'; part: OpenPart<S>; hold: Buffer };
 
 /**
  * The body is split at every occurrence of "--" and the boundary. A piece that is empty, a lone
@@ -73,15 +137,27 @@ type PieceState =
  * its headers end at the first empty line, and a piece without one or without name="…" is
  * skipped. A filename="…" makes the part the file (a later file part replaces an earlier one);
  * any other part is a text field (a later field of a name replaces an earlier one).
+ *
+ * One body holds at most one open sink besides the one being removed: a file part's sink opens at
+ * its first byte, and when a replaced part's sink is still being removed then, reading stops there
+ * until it is gone, however many parts one chunk holds.
  */
 export class MultipartReader<S extends FileSink> {
   private readonly delim: Buffer;
+  private readonly finder: DelimiterFinder;
   private tail: Buffer = EMPTY;
-  private piece: PieceState = { kind: 'head', chunks: [], length: 0, last: EMPTY };
-  private file: FilePart<S> | null = null;
+  private piece: PieceState<S> = { kind: 'head', chunks: [], length: 0, last: EMPTY };
+  private file: OpenPart<S> | null = null;
   /** Removal of replaced file parts, under way. */
-  private readonly discarding: Array<Promise<void>> = [];
-  private discardWaited = 0;
+  private readonly discarding = new Set<Promise<void>>();
+  /** Reading stopped at a file part's first byte until the replaced part's sink is gone. */
+  private stopped = false;
+  /** The part whose first bytes wait for that. */
+  private waitingPart: OpenPart<S> | null = null;
+  /** Input not looked at yet while stopped, in order. */
+  private readonly backlog: Buffer[] = [];
+  private resuming: Promise<void> | null = null;
+  private aborted = false;
   private delimiters = 0;
   /** The file name of the last replaced file part, for a later part that names none. */
   private replacedName: string | null = null;
@@ -92,9 +168,63 @@ export class MultipartReader<S extends FileSink> {
     private readonly openFile: () => S,
   ) {
     this.delim = Buffer.from(`--${boundaryOf(contentType)}`, 'latin1');
+    this.finder = new DelimiterFinder(this.delim);
   }
 
-  push(chunk: Buffer): void {
+  /**
+   * Takes the next bytes of the body. Answers a wait while the reader cannot take more (it stopped
+   * at a part boundary, or the file sink is behind): the caller should hand in nothing more until
+   * it settles, though what it does hand in is kept in order. The wait rejects, as this throws,
+   * with a MultipartError for a body that is no form.
+   */
+  push(chunk: Buffer): Promise<void> | null {
+    if (this.resuming) {
+      this.backlog.push(chunk);
+      return this.resuming;
+    }
+    this.consume(chunk);
+    if (this.stopped) return this.startResume();
+    return this.lag();
+  }
+
+  private lag(): Promise<void> | null {
+    return this.piece.kind === 'file' ? (this.piece.part.sink?.drained() ?? null) : null;
+  }
+
+  private startResume(): Promise<void> {
+    const run = this.resume().finally(() => {
+      if (this.resuming === run) this.resuming = null;
+    });
+    this.resuming = run;
+    return run;
+  }
+
+  /** Waits until the replaced parts' sinks are gone, then reads on through the backlog. */
+  private async resume(): Promise<void> {
+    for (;;) {
+      if (this.stopped) {
+        await Promise.all(this.discarding);
+        if (this.aborted) return;
+        this.stopped = false;
+        const part = this.waitingPart;
+        this.waitingPart = null;
+        if (part) this.openSink(part);
+      }
+      while (!this.stopped && this.backlog.length > 0) this.consume(this.backlog.shift()!);
+      if (this.stopped) continue;
+      const lag = this.lag();
+      if (lag) await lag;
+      if (this.aborted || (!this.stopped && this.backlog.length === 0)) return;
+    }
+  }
+
+  private openSink(part: OpenPart<S>): void {
+    const sink = this.openFile();
+    part.sink = sink;
+    for (const bytes of part.early.splice(0)) sink.write(bytes);
+  }
+
+  private consume(chunk: Buffer): void {
     const d = this.delim;
     if (this.tail.length + chunk.length < 2 * d.length) {
       const merged = Buffer.concat([this.tail, chunk]);
@@ -116,6 +246,10 @@ export class MultipartReader<S extends FileSink> {
       } else {
         this.data(tail);
       }
+      if (this.stopped) {
+        this.backlog.unshift(chunk.subarray(start));
+        return;
+      }
     }
     this.scan(chunk, start);
   }
@@ -124,7 +258,12 @@ export class MultipartReader<S extends FileSink> {
     const d = this.delim;
     let pos = from;
     for (;;) {
-      const at = buf.indexOf(d, pos);
+      if (this.stopped) {
+        // Nothing past the part that waits is looked at: no further part opens a sink meanwhile.
+        if (pos < buf.length) this.backlog.unshift(buf.subarray(pos));
+        return;
+      }
+      const at = this.finder.find(buf, pos);
       if (at < 0) break;
       this.data(buf.subarray(pos, at));
       this.delimiter();
@@ -136,36 +275,35 @@ export class MultipartReader<S extends FileSink> {
     this.tail = Buffer.from(buf.subarray(buf.length - keep));
   }
 
-  /** A wait while a replaced file is being removed or the current file sink is behind, else null. */
-  drained(): Promise<void> | null {
-    if (this.discardWaited < this.discarding.length) {
-      const waits = this.discarding.slice(this.discardWaited);
-      this.discardWaited = this.discarding.length;
-      return Promise.all(waits).then(() => undefined);
-    }
-    return this.piece.kind === 'file' ? this.piece.part.sink.drained() : null;
-  }
-
   /** The body is complete. */
   async finish(): Promise<MultipartResult<S>> {
+    if (this.resuming) await this.resuming;
     const tail = this.tail;
     this.tail = EMPTY;
     this.data(tail);
     this.endPiece();
-    await Promise.all(this.discarding.splice(0));
-    if (this.file) await this.file.sink.close();
-    return { file: this.file, fields: this.fields };
+    if (this.stopped) await this.resume();
+    await Promise.all(this.discarding);
+    const file = this.file;
+    if (!file) return { file: null, fields: this.fields };
+    // An empty file part still gives a file, an empty one.
+    if (file.sink === null) this.openSink(file);
+    const sink = file.sink!;
+    await sink.close();
+    return { file: { sink, filename: file.filename, size: file.size, head: file.head }, fields: this.fields };
   }
 
   /** Drops every file sink opened so far (refusal, or a body that never completed). */
   async abort(): Promise<void> {
+    this.aborted = true;
     const sinks: FileSink[] = [];
-    if (this.piece.kind === 'file') sinks.push(this.piece.part.sink);
-    if (this.file && !sinks.includes(this.file.sink)) sinks.push(this.file.sink);
+    if (this.piece.kind === 'file' && this.piece.part.sink) sinks.push(this.piece.part.sink);
+    if (this.file?.sink && !sinks.includes(this.file.sink)) sinks.push(this.file.sink);
     this.file = null;
+    this.waitingPart = null;
+    this.backlog.length = 0;
     this.piece = { kind: 'skip' };
-    const pending = this.discarding.splice(0);
-    await Promise.all([...pending, ...sinks.map((s) => s.discard().catch(() => undefined))]);
+    await Promise.all([...this.discarding, ...sinks.map((s) => s.discard().catch(() => undefined))]);
   }
 
   private delimiter(): void {
@@ -210,17 +348,27 @@ export class MultipartReader<S extends FileSink> {
     }
   }
 
-  private emit(p: Extract<PieceState, { kind: 'field' | 'file' }>, bytes: Buffer): void {
+  private emit(p: Extract<PieceState<S>, { kind: 'field' | 'file' }>, bytes: Buffer): void {
     if (p.kind === 'field') {
       p.chunks.push(Buffer.from(bytes));
       return;
     }
     const part = p.part;
+    if (this.aborted || bytes.length === 0) return;
     if (part.head.length < HEAD_KEEP_BYTES) {
       part.head = Buffer.concat([part.head, bytes.subarray(0, HEAD_KEEP_BYTES - part.head.length)]);
     }
     part.size += bytes.length;
-    part.sink.write(bytes);
+    if (part.sink) {
+      part.sink.write(bytes);
+    } else if (this.discarding.size === 0) {
+      this.openSink(part);
+      part.sink!.write(bytes);
+    } else {
+      part.early.push(bytes);
+      this.waitingPart = part;
+      this.stopped = true;
+    }
   }
 
   /** In the head state: decide what the piece is once its header block is complete. */
@@ -258,15 +406,23 @@ export class MultipartReader<S extends FileSink> {
     }
     const filename = FILENAME_RE.exec(head);
     if (filename) {
-      // A later file part replaces the earlier one: that one is closed and removed now, so one
-      // upload never holds more than the file it may keep.
+      // A later file part replaces the earlier one: that one is closed and removed now, and the
+      // new part's sink opens only once it is gone.
       const previous = this.file;
       if (previous) {
         this.file = null;
         this.replacedName = previous.filename;
-        this.discarding.push(previous.sink.discard().catch(() => undefined));
+        if (previous.sink) {
+          const gone: Promise<void> = previous.sink
+            .discard()
+            .catch(() => undefined)
+            .then(() => {
+              this.discarding.delete(gone);
+            });
+          this.discarding.add(gone);
+        }
       }
-      const part: FilePart<S> = { sink: this.openFile(), filename: filename[1], size: 0, head: EMPTY };
+      const part: OpenPart<S> = { sink: null, filename: filename[1], size: 0, head: EMPTY, early: [] };
       this.piece = { kind: 'file', part, hold: EMPTY };
     } else {
       this.piece = { kind: 'field', name: name[1], chunks: [], hold: EMPTY };
@@ -285,7 +441,7 @@ export class MultipartReader<S extends FileSink> {
     if (p.kind === 'field') {
       this.fields.set(p.name, Buffer.concat(p.chunks).toString('utf8'));
     } else if (p.kind === 'file') {
-      const part = p.part as FilePart<S>;
+      const part = p.part;
       if (part.filename === '') part.filename = this.replacedName ?? DEFAULT_FILENAME;
       this.file = part;
     }
@@ -320,7 +476,7 @@ export interface MultipartForm {
 /** A whole body at once: the file part's bytes, its file name and the text fields. */
 export async function parse_multipart(body: Buffer, contentType: string): Promise<MultipartForm> {
   const reader = new MultipartReader(contentType, () => new MemorySink());
-  reader.push(body);
+  await reader.push(body);
   const { file, fields } = await reader.finish();
   return { file: file ? file.sink.bytes() : null, filename: file?.filename ?? DEFAULT_FILENAME, fields };
 }

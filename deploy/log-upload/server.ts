@@ -1,13 +1,8 @@
 // Entry of the log upload service: `node server.mjs` (or `npm run log-service`), settings from the environment.
-import { mkdir } from 'node:fs/promises';
 import { parseServerArgs } from './serverArgs';
 import { createLogService } from './service';
 import { type ServiceSettings, loadServiceSettings } from './settings';
-import { removeStaleTempFiles } from './storage';
-
-// Temporary files of an upload older than this were left by a service that died mid-upload;
-// younger ones may be an upload of another instance on the same folder.
-const STALE_TEMP_MS = 10 * 60_000;
+import { TEMP_MAX_AGE_MS, checkStorageWritable, removeLeftoverTempFiles, sweepTempFilesEvery } from './storage';
 
 async function main(): Promise<void> {
   const args = parseServerArgs(process.argv.slice(2));
@@ -29,9 +24,19 @@ async function main(): Promise<void> {
   if (settings.passphrase === '') {
     console.error('log upload: warning: LOG_PASSPHRASE is not set, enciphered log lines are shown as they are stored');
   }
-  await mkdir(settings.dir, { recursive: true });
-  const stale = await removeStaleTempFiles(settings.dir, STALE_TEMP_MS);
-  if (stale > 0) console.error(`log upload: removed ${stale} temporary files left by an earlier run`);
+  try {
+    await checkStorageWritable(settings.dir);
+  } catch (e) {
+    // Refused now rather than failing every upload later.
+    console.error(`log upload: cannot write the storage folder ${settings.dir}: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  const left = await removeLeftoverTempFiles(settings.dir, true);
+  if (left > 0) console.error(`log upload: removed ${left} temporary files left by an earlier run`);
+  sweepTempFilesEvery(settings.dir, TEMP_MAX_AGE_MS, (removed, failure) => {
+    if (failure) console.error(`log upload: removing left-over temporary files failed: ${failure.message}`);
+    else if (removed > 0) console.error(`log upload: removed ${removed} left-over temporary files`);
+  });
   const server = createLogService({ settings });
   server.on('error', (e) => {
     console.error(`log upload: ${e.message}`);

@@ -48,6 +48,8 @@ export interface LogServiceOptions {
   now?: () => Date;
   /** Threads that decipher large reads; made by the service when not given. */
   pool?: DecipherPool;
+  /** Runs while storing an upload, between giving the sidecar and the zip their names (tests hold it there). */
+  betweenStoreSteps?: () => Promise<void>;
 }
 
 type Json = Record<string, unknown>;
@@ -137,16 +139,22 @@ function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): P
     };
     req.on('data', (chunk: Buffer) => {
       if (failed || refused) return;
+      let wait: Promise<void> | null;
       try {
-        reader.push(chunk);
+        wait = reader.push(chunk);
       } catch (e) {
         refused = e as Error;
         return;
       }
-      const wait = reader.drained();
       if (wait !== null) {
         req.pause();
-        void wait.then(() => req.resume());
+        wait.then(
+          () => req.resume(),
+          (e: unknown) => {
+            refused = e instanceof Error ? e : new Error(String(e));
+            req.resume();
+          },
+        );
       }
     });
     req.on('end', () => (!req.complete ? fail(new Error(BODY_INCOMPLETE)) : refused ? fail(refused) : resolve()));
@@ -322,10 +330,12 @@ export function createLogService(opts: LogServiceOptions): http.Server {
     } catch (e) {
       await reader.abort();
       if (e instanceof MultipartError) return sendJson(req, res, 400, { ok: false, error: 'bad_multipart', detail: e.message });
-      // A client that went away needs no trace; anything else (disk full, no folder) does.
-      if ((e as Error).message !== BODY_INCOMPLETE) errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
-      req.socket.destroy();
-      return;
+      // A client that went away gets no answer and needs no trace.
+      if ((e as Error).message === BODY_INCOMPLETE) {
+        req.socket.destroy();
+        return;
+      }
+      return storageFailed(req, res, e);
     }
     const file = form.file;
     const refuse = async (error: string) => {
@@ -363,7 +373,7 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       if (meta.note === '') return await refuse('missing_note');
       if (meta.contact === '' && meta.phone === '') return await refuse('missing_contact');
       const base = storedBaseName(when, meta.appVersion, meta.deviceId);
-      const stored = await storePackageFiles(dayDir, file.sink.path, sidecarText(meta), () => `${base}_${nameSuffix(file.head)}`);
+      const stored = await storePackageFiles(dayDir, file.sink.path, sidecarText(meta), () => `${base}_${nameSuffix(file.head)}`, opts.betweenStoreSteps);
       // Form values are the uploader's: escaped, so they cannot forge journal lines or reach a terminal.
       out(
         `[saved] ${escapeControls(path.join(dayDir, stored))} (${file.size} bytes) type=${escapeControls(meta.problemType)} ` +
@@ -371,11 +381,17 @@ export function createLogService(opts: LogServiceOptions): http.Server {
       );
       sendJson(req, res, 200, { ok: true, id: `${day}/${stored}`, size: file.size });
     } catch (e) {
-      // Nothing half-stored to answer for: the client sees the connection end.
+      // Nothing is half-stored: the temporary files go, and the client learns that storing failed.
       await reader.abort();
-      errOut(`upload failed: ${(e as Error).stack ?? String(e)}`);
-      req.socket.destroy();
+      storageFailed(req, res, e);
     }
+  }
+
+  /** Disk full, a folder that cannot be made or written: one line for the operator, 500 for the client. */
+  function storageFailed(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    errOut(`upload failed: storage_failed: ${escapeControls((e as Error).message ?? String(e))}`);
+    // The body may not have been read (the storage folder went before it was): answered as a refusal.
+    refuseEarly(req, res, 500, { ok: false, error: 'storage_failed' });
   }
 
   async function readingPath(req: IncomingMessage, res: ServerResponse, route: string, query: URLSearchParams): Promise<void> {

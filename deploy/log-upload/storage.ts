@@ -1,7 +1,7 @@
 // The storage folder of the log service: day folders of packages, each with its sidecar.
 import { createHash, randomBytes } from 'node:crypto';
 import { type Dirent, type WriteStream, createWriteStream } from 'node:fs';
-import { link, lstat, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readFile, readdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import type { FileSink } from './multipart';
@@ -95,29 +95,51 @@ export function storedBaseName(when: Date, appVersion: string, deviceId: string)
 }
 
 // What one upload may hold in memory while the disk catches up, and what all uploads together
-// may hold: a deep queue keeps one upload fast, the shared bound keeps many at once small.
-const SINK_QUEUE_BYTES = 8 * 1_048_576;
+// may hold: a queue deep enough for a whole package keeps one upload from stopping its sender,
+// the shared bound keeps many at once small.
+const SINK_QUEUE_BYTES = 32 * 1_048_576;
+// The reader hands over a few bytes it held back at each chunk's edges; they go out with the next
+// large piece's write instead of as writes of their own.
+const SMALL_WRITE_BYTES = 4096;
 const ALL_SINKS_QUEUE_BYTES = 64 * 1_048_576;
 let queuedInAllSinks = 0;
 
 /** A temporary name in a folder; never ends in ".zip", so no listing takes it for a package. */
 export const tempPath = (dir: string) => path.join(dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
-const TEMP_NAME_RE = /^\.incoming-\d+-[0-9a-f]{12}\.part$/;
+const TEMP_NAME_RE = /^\.incoming-(\d+)-[0-9a-f]{12}\.part$/;
+
+// No upload lasts this long (the HTTP layer ends a request long before), so a temporary file this
+// old is left over, whichever process made it.
+export const TEMP_MAX_AGE_MS = 60 * 60_000;
+
+/** True while a process of that id runs; one of another user counts as running. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
- * Removes the service's own temporary files (of the storage folder and its day folders) that are
- * older than `maxAgeMs`: what an upload left behind when the service was killed. Younger ones may
- * belong to a service that runs at the same time. Answers the count removed.
+ * Removes the temporary files of uploads (in the storage folder and its day folders) that nobody
+ * writes any more: those of a process that no longer runs (its id is in the name) and those older
+ * than an hour. At start, the files under this process's own id are a former holder's of that id;
+ * later they are this service's own uploads. Answers the count removed.
  */
-export async function removeStaleTempFiles(dir: string, maxAgeMs: number, now = Date.now()): Promise<number> {
+export async function removeLeftoverTempFiles(dir: string, atStart: boolean, now = Date.now()): Promise<number> {
+  const leftOver = (pid: number, ageMs: number) =>
+    ageMs > TEMP_MAX_AGE_MS || (pid === process.pid ? atStart : !processRuns(pid));
   let removed = 0;
   const sweep = async (folder: string, depth: number): Promise<void> => {
     for (const e of await entries(folder)) {
       const p = path.join(folder, e.name);
       if (e.isDirectory() && depth === 0) await sweep(p, 1);
-      if (!e.isFile() || !TEMP_NAME_RE.test(e.name)) continue;
+      const m = TEMP_NAME_RE.exec(e.name);
+      if (!e.isFile() || !m) continue;
       try {
-        if (now - (await lstat(p)).mtimeMs < maxAgeMs) continue;
+        if (!leftOver(Number(m[1]), now - (await lstat(p)).mtimeMs)) continue;
         await unlink(p);
         removed++;
       } catch {
@@ -129,6 +151,27 @@ export async function removeStaleTempFiles(dir: string, maxAgeMs: number, now = 
   return removed;
 }
 
+/** Makes the storage folder and proves that this process can create and remove a file in it. */
+export async function checkStorageWritable(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const probe = tempPath(dir);
+  await writeFile(probe, '', { flag: 'wx' });
+  await unlink(probe);
+}
+
+/** Sweeps left-over temporary files every `everyMs` while the service runs; answers the stop. */
+export function sweepTempFilesEvery(dir: string, everyMs: number, report: (removed: number, failure?: Error) => void): () => void {
+  const timer = setInterval(() => {
+    removeLeftoverTempFiles(dir, false).then(
+      (n) => report(n),
+      (e: unknown) => report(0, e as Error),
+    );
+  }, everyMs);
+  // The sweep never keeps the service alive on its own.
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** Receives an uploaded file into a temporary file of the storage folder while the body arrives. */
 export class TempFileSink implements FileSink {
   readonly path: string;
@@ -136,6 +179,8 @@ export class TempFileSink implements FileSink {
   private failure: Error | null = null;
   private queued = 0;
   private waiters: Array<() => void> = [];
+  private small: Buffer[] = [];
+  private smallBytes = 0;
 
   constructor(dir: string) {
     this.path = tempPath(dir);
@@ -155,6 +200,25 @@ export class TempFileSink implements FileSink {
 
   write(chunk: Buffer): void {
     if (this.failure) return;
+    if (chunk.length < SMALL_WRITE_BYTES) {
+      this.small.push(Buffer.from(chunk));
+      this.smallBytes += chunk.length;
+      if (this.smallBytes >= SMALL_WRITE_BYTES) this.flushSmall();
+      return;
+    }
+    this.flushSmall();
+    this.send(chunk);
+  }
+
+  private flushSmall(): void {
+    if (this.smallBytes === 0) return;
+    const joined = Buffer.concat(this.small, this.smallBytes);
+    this.small = [];
+    this.smallBytes = 0;
+    this.send(joined);
+  }
+
+  private send(chunk: Buffer): void {
     const n = chunk.length;
     this.queued += n;
     queuedInAllSinks += n;
@@ -174,6 +238,7 @@ export class TempFileSink implements FileSink {
   }
 
   async close(): Promise<void> {
+    if (!this.failure) this.flushSmall();
     if (!this.stream.writableEnded) this.stream.end();
     await finished(this.stream).catch((e: Error) => {
       this.failure ??= e;
@@ -238,19 +303,25 @@ export async function storePackageFiles(
   tmpZip: string,
   meta: string,
   nextName: (attempt: number) => string,
+  /** Runs between the sidecar's naming and the zip's (tests hold storing there). */
+  betweenSteps?: () => Promise<void>,
 ): Promise<string> {
   const metaTmp = tempPath(dayDir);
   let stored: string | null = null;
+  // The sidecar is written while the first name is looked at; its failure is met where it is awaited.
+  const metaWritten = writeFile(metaTmp, meta, { flag: 'wx' });
+  metaWritten.catch(() => undefined);
   try {
-    await writeFile(metaTmp, meta, { flag: 'wx' });
     for (let attempt = 0; attempt < CLAIM_ATTEMPTS && stored === null; attempt++) {
       const name = nextName(attempt);
       const zipFinal = path.join(dayDir, name + ZIP_SUFFIX);
       const metaFinal = path.join(dayDir, name + META_SUFFIX);
       if (await exists(zipFinal)) continue;
+      await metaWritten;
       if (!(await claim(metaTmp, metaFinal, true))) continue;
       let claimed = false;
       try {
+        await betweenSteps?.();
         claimed = await claim(tmpZip, zipFinal, false);
       } finally {
         // Our sidecar never stays beside another package, nor alone.
@@ -259,8 +330,9 @@ export async function storePackageFiles(
       if (claimed) stored = name + ZIP_SUFFIX;
     }
   } finally {
-    await unlink(tmpZip).catch(() => undefined);
-    await unlink(metaTmp).catch(() => undefined);
+    // Its temporary file is only removed once written, so none is left behind a failure.
+    await metaWritten.catch(() => undefined);
+    await Promise.all([unlink(tmpZip).catch(() => undefined), unlink(metaTmp).catch(() => undefined)]);
   }
   if (stored === null) throw new Error('store-name-exhausted');
   return stored;

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, TOOLS, runTool, startTool } from './support/run';
-import { multipartBody, uploadHead } from './support/service';
+import { REPO, type RunAs, TOOLS, collect, nobodyUser, runTool, startTool } from './support/run';
+import { multipartBody, rawRequest, uploadHead } from './support/service';
 
 let tmp: string;
 beforeAll(() => {
@@ -107,8 +107,8 @@ interface ServerChild {
   exited: Promise<void>;
 }
 
-async function startServer(env: NodeJS.ProcessEnv): Promise<ServerChild> {
-  const child = startTool(TOOLS.server, [], env);
+async function startServer(env: NodeJS.ProcessEnv, runAs?: RunAs): Promise<ServerChild> {
+  const child = startTool(TOOLS.server, [], env, { runAs });
   child.stdin!.end();
   let stdout = '';
   let stderr = '';
@@ -129,7 +129,7 @@ describe('a service killed mid-upload', () => {
   const TOKEN = 'crash-test-token';
   const temps = (folder: string) => readdirSync(folder).filter((n) => n.startsWith('.incoming-'));
 
-  it('starts again listing only whole packages with their sidecars, and removes the temporary files it left', async () => {
+  it('restarted at once, lists only whole packages with their sidecars and removes the temporary files it left', async () => {
     const dir = path.join(tmp, 'crash-store');
     const env = { UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: '' };
     const zips = Array.from({ length: 20 }, () => Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(300_000)]));
@@ -176,17 +176,20 @@ describe('a service killed mid-upload', () => {
       await Promise.all(racing);
       for (const sock of sockets) sock.destroy();
 
-      // What the killed run left is older than the start's limit; a fresh one may be another run's.
+      // Restarted at once, as its unit does: what the killed run left is fresh, and its process is gone.
       const left = [dir, ...readdirSync(dir).filter((n) => /^\d{4}-/.test(n)).map((n) => path.join(dir, n))].flatMap((d) => temps(d).map((n) => path.join(d, n)));
       expect(left.length).toBeGreaterThanOrEqual(10);
-      const old = Date.now() / 1000 - 3600;
-      for (const f of left) utimesSync(f, old, old);
-      const young = path.join(dir, '.incoming-1-0123456789ab.part');
-      writeFileSync(young, 'another run is writing this');
+      // Process 1 always runs: its fresh file may be an upload under way, an hour-old one is left over.
+      const running = path.join(dir, '.incoming-1-0123456789ab.part');
+      writeFileSync(running, 'another run is writing this');
+      const old = path.join(dir, '.incoming-1-ba9876543210.part');
+      writeFileSync(old, 'nobody writes this any more');
+      const hourAgo = Date.now() / 1000 - 3601;
+      utimesSync(old, hourAgo, hourAgo);
 
       second = await startServer(env);
-      expect(second.stderr()).toContain(`removed ${left.length} temporary files`);
-      expect(temps(dir)).toEqual([path.basename(young)]);
+      expect(second.stderr()).toContain(`removed ${left.length + 1} temporary files`);
+      expect(temps(dir)).toEqual([path.basename(running)]);
       const days = readdirSync(dir).filter((n) => /^\d{4}-/.test(n));
       for (const day of days) {
         const names = readdirSync(path.join(dir, day));
@@ -212,6 +215,120 @@ describe('a service killed mid-upload', () => {
         second.child.kill('SIGTERM');
         await second.exited;
       }
+    }
+  });
+});
+
+/** Temporary files a process holds open right now, by its descriptors. */
+function openTempFiles(pid: number): string[] {
+  const fds = `/proc/${pid}/fd`;
+  const names: string[] = [];
+  for (const fd of readdirSync(fds)) {
+    try {
+      const target = readlinkSync(path.join(fds, fd));
+      if (path.basename(target).startsWith('.incoming-')) names.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return names;
+}
+
+describe('open files of one upload', () => {
+  it('holds at most two temporary files open for a body of 1,000 tiny file parts sent in one write', async () => {
+    const TOKEN = 'fd-test-token';
+    const dir = path.join(tmp, 'fd-store');
+    const server = await startServer({ UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: '' });
+    try {
+      const parts = Array.from({ length: 1000 }, (_, i) => ({ name: 'file', filename: `p${i}.zip`, data: `PK\x03\x04 part ${i}` }));
+      const payload = multipartBody(parts);
+      // The note and the contact come as headers, so every part of the body is a file part.
+      const head = uploadHead({ 'X-Upload-Token': TOKEN, 'X-Log-Note': 'fd', 'X-Log-Contact': 'qq 1' }, payload.length);
+      let most = 0;
+      let polls = 0;
+      let done = false;
+      const reply = rawRequest(server.port, head, payload).finally(() => (done = true));
+      while (!done) {
+        most = Math.max(most, openTempFiles(server.child.pid!).length);
+        polls++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const { json } = await reply;
+      expect(json).toMatchObject({ ok: true, size: 'PK\x03\x04 part 999'.length });
+      expect(readFileSync(path.join(dir, json.id), 'latin1')).toBe('PK\x03\x04 part 999');
+      expect(polls).toBeGreaterThan(10);
+      expect(most).toBeLessThanOrEqual(2);
+      expect(openTempFiles(server.child.pid!)).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+});
+
+describe('a storage folder the service cannot write', () => {
+  const TOKEN = 'storage-test-token';
+  // Run as root, the service is held to a folder's permissions only as another user.
+  const nobody = nobodyUser();
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'log-storage-'));
+    chmodSync(root, 0o755);
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const envFor = (dir: string) => ({ UPLOAD_TOKEN: TOKEN, UPLOAD_PORT: '0', UPLOAD_DIR: dir, VIEW_TOKEN: 'staff' });
+
+  const asNobody = 'as the user "nobody"';
+  it.for([
+    ['below a file', null, /ENOTDIR|EEXIST/],
+    [`of another user, run ${asNobody}`, nobody, /EACCES/],
+  ] as const)('refuses to start with one line naming a folder %s', async ([label, runAs, code], { skip }) => {
+    // Only root may run the service as another user.
+    if (label.includes(asNobody) && !runAs) skip();
+    const dir = path.join(root, `start-${label.replace(/\W/g, '-')}`, 'store');
+    if (runAs) mkdirSync(dir, { recursive: true });
+    else writeFileSync(path.dirname(dir), 'a file where a folder belongs');
+    const child = startTool(TOOLS.server, [], envFor(dir), { runAs: runAs ?? undefined });
+    // A service that starts anyway is stopped, so the test fails instead of waiting.
+    child.stdout!.on('data', (d: Buffer | string) => String(d).includes('listening') && child.kill('SIGKILL'));
+    const r = await collect(child);
+    expect(r.code).toBe(1);
+    expect(r.stdout).not.toContain('listening');
+    const lines = r.stderr.split('\n').filter((l) => l !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`log upload: cannot write the storage folder ${dir}: `);
+    expect(lines[0]).toMatch(code);
+    if (runAs) expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.for([
+    ['replaced by a file', null, /ENOTDIR|EEXIST/],
+    [`made read-only for the service run ${asNobody}`, nobody, /EACCES/],
+  ] as const)('answers storage_failed and says why on error output when the folder is %s after start', async ([label, runAs, code], { skip }) => {
+    if (label.includes(asNobody) && !runAs) skip();
+    const dir = path.join(root, `after-${label.replace(/\W/g, '-')}`);
+    mkdirSync(dir);
+    if (runAs) chownSync(dir, runAs.uid, runAs.gid);
+    const server = await startServer(envFor(dir), runAs ?? undefined);
+    try {
+      if (runAs) chmodSync(dir, 0o555);
+      else {
+        renameSync(dir, `${dir}.gone`);
+        writeFileSync(dir, 'a file where the storage folder was');
+      }
+      const payload = multipartBody([
+        { name: 'note', data: '黑屏' },
+        { name: 'phone', data: '13900000000' },
+        { name: 'file', filename: 'p.zip', data: Buffer.from('PK\x03\x04 package') },
+      ]);
+      const reply = await rawRequest(server.port, uploadHead({ 'X-Upload-Token': TOKEN }, payload.length), payload);
+      expect([reply.status, reply.json]).toEqual([500, { ok: false, error: 'storage_failed' }]);
+      await expect.poll(() => server.stderr()).toMatch(/^upload failed: storage_failed: .*$/m);
+      expect(/^upload failed: storage_failed: (.*)$/m.exec(server.stderr())![1]).toMatch(code);
+      if (runAs) expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
     }
   });
 });

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createAesLine } from '../../../deploy/log-upload/aes_line';
 import { DecipherPool, PARALLEL_MIN_CHARS, decipherSlice, joinedLineCount, sliceAtLines } from '../../../deploy/log-upload/decipher';
-import { HEADER_MAX_BYTES, MemorySink, MultipartReader, PARTS_MAX, parse_multipart } from '../../../deploy/log-upload/multipart';
+import { DelimiterFinder, HEADER_MAX_BYTES, MemorySink, MultipartReader, PARTS_MAX, parse_multipart } from '../../../deploy/log-upload/multipart';
 import { decodeMemberName } from '../../../deploy/log-upload/packageZip';
 import { percentDecode, splitLines, tailLines } from '../../../deploy/log-upload/text';
 import { PASSPHRASE, cipher } from './support/packages';
@@ -102,6 +103,38 @@ describe('names and escapes', () => {
   });
 });
 
+describe('finding the delimiter', () => {
+  const long = Buffer.from('--xXbOuNdArYXx42');
+  const window = 65_536;
+  /** Bytes of `filler` with the delimiter written at each of the positions. */
+  const planted = (filler: Buffer, length: number, at: number[], d = long) => {
+    const buf = Buffer.alloc(length, filler);
+    for (const p of at) d.copy(buf, p);
+    return buf;
+  };
+  const rnd = randomBytes(3 * window);
+  for (const p of [0, 100, window - 3, window - 12, 2 * window + 1, rnd.length - long.length]) long.copy(rnd, p);
+  const cases: Array<[string, Buffer, Buffer]> = [
+    ['random bytes, the delimiter at both ends and across window edges', rnd, long],
+    ['bytes all equal to the first of the last four', planted(Buffer.from('X'), 3 * window, [10, window - 7, 2 * window + 3]), long],
+    ['the last four bytes again and again without the rest', planted(Buffer.from('Xx42'), 3 * window, [window + 1]), long],
+    ['near misses: all but one byte of the delimiter', planted(Buffer.from('--xXbOuNdArYXx43'), 2 * window, [window - 2]), long],
+    ['a delimiter too short for the four-byte search', planted(Buffer.from('a-'), 3 * window, [5, window], Buffer.from('--ab1')), Buffer.from('--ab1')],
+  ];
+
+  it.each(cases)('finds what a plain search finds in %s', (_label, buf, d) => {
+    const expected: number[] = [];
+    const found: number[] = [];
+    const finder = new DelimiterFinder(d);
+    for (let from = 0, e = buf.indexOf(d); e >= 0; from = e + 1, e = buf.indexOf(d, from)) expected.push(e);
+    for (let from = 0, f = finder.find(buf, 0); f >= 0; from = f + 1, f = finder.find(buf, from)) found.push(f);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(found).toEqual(expected);
+    // From any place, not only from a previous find.
+    for (const from of [1, 7, window - 5, window + 9, buf.length - 3]) expect(new DelimiterFinder(d).find(buf, from)).toBe(buf.indexOf(d, from));
+  });
+});
+
 describe('multipart reading in pieces', () => {
   const B = 'xXbOuNdArYXx42';
   const ct = `multipart/form-data; boundary=${B}`;
@@ -123,7 +156,7 @@ describe('multipart reading in pieces', () => {
     const reader = new MultipartReader(ct, () => new MemorySink());
     for (let at = 0, i = 0; at < body.length; i++) {
       const n = Math.max(1, sizes(i));
-      reader.push(body.subarray(at, at + n));
+      await reader.push(body.subarray(at, at + n));
       at += n;
     }
     const { file, fields } = await reader.finish();
@@ -189,24 +222,27 @@ describe('multipart limits', () => {
       this.end();
     }
     override async discard(): Promise<void> {
+      // A file takes a moment to close and remove.
+      await new Promise((resolve) => setImmediate(resolve));
       this.end();
       await super.discard();
     }
   }
 
-  it('closes a file part as soon as a later one replaces it, and keeps the last', async () => {
+  it.each([
+    ['one part a chunk', 1],
+    ['every part in one chunk', PARTS_MAX],
+  ])('closes a file part before a later one that replaces it opens, and keeps the last: %s', async (_label, perChunk) => {
     CountingSink.open = 0;
     CountingSink.most = 0;
     const reader = new MultipartReader(ct, () => new CountingSink());
-    for (let i = 0; i < 50; i++) {
-      reader.push(Buffer.from(filePart(`PK\x03\x04 number ${i}`)));
-      await reader.drained();
-    }
-    reader.push(Buffer.from(`--${B}--\r\n`));
+    const parts = Array.from({ length: PARTS_MAX }, (_, i) => filePart(`PK\x03\x04 number ${i}`));
+    for (let i = 0; i < parts.length; i += perChunk) await reader.push(Buffer.from(parts.slice(i, i + perChunk).join('')));
+    await reader.push(Buffer.from(`--${B}--\r\n`));
     const { file } = await reader.finish();
     expect(CountingSink.most).toBe(1);
     expect(CountingSink.open).toBe(0);
-    expect(file!.sink.bytes().toString()).toBe('PK\x03\x04 number 49');
+    expect(file!.sink.bytes().toString()).toBe(`PK\x03\x04 number ${PARTS_MAX - 1}`);
   });
 
   it.each([

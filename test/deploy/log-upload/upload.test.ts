@@ -1,11 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MIB } from '../../../deploy/log-upload/settings';
-import { storePackageFiles } from '../../../deploy/log-upload/storage';
+import { TEMP_MAX_AGE_MS, storePackageFiles, sweepTempFilesEvery } from '../../../deploy/log-upload/storage';
 import { launcherPackage } from './support/packages';
 import { storeZip } from './support/storeZip';
 import {
@@ -300,14 +300,68 @@ describe('storing', () => {
     }
   });
 
-  it('ends the request without an answer when the day folder cannot be made, storing nothing', async () => {
+  it('lists no package while storing is held between naming the sidecar and the zip', async () => {
+    let listed: unknown = null;
+    let named: string[] = [];
+    const svc: RunningService = await startService({
+      now: () => FIXED_NOW,
+      betweenStoreSteps: async () => {
+        listed = (await getJson(`${svc.base}/logs/api/packages`, { 'X-Upload-Token': UPLOAD_TOKEN })).json.items;
+        named = filesBelow(svc.dir).filter((f) => !path.basename(f).startsWith('.'));
+      },
+    });
+    try {
+      const payload = multipartBody(goodParts());
+      const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
+      expect(reply.json).toMatchObject({ ok: true });
+      // Held with one of the two names given: the package is not there yet.
+      expect(named).toEqual([reply.json.id.replace(/\.zip$/, '.meta.txt')]);
+      expect(listed).toEqual([]);
+      const after = await getJson(`${svc.base}/logs/api/packages`, { 'X-Upload-Token': UPLOAD_TOKEN });
+      expect(after.json.items.map((i: { id: string }) => i.id)).toEqual([reply.json.id]);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('sweeps left-over temporary files once an hour while running: its own older than an hour, those of processes gone', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'log-sweep-'));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const reports: number[] = [];
+    const stop = sweepTempFilesEvery(dir, TEMP_MAX_AGE_MS, (n) => reports.push(n));
+    try {
+      mkdirSync(path.join(dir, '2024-05-06'));
+      const own = (name: string) => `.incoming-${process.pid}-${name}.part`;
+      const files = {
+        ownOld: path.join(dir, '2024-05-06', own('00000000000a')),
+        ownFresh: path.join(dir, own('00000000000b')),
+        gone: path.join(dir, '.incoming-999999999-00000000000c.part'),
+        otherRunning: path.join(dir, '.incoming-1-00000000000d.part'),
+      };
+      for (const f of Object.values(files)) writeFileSync(f, 'x');
+      const hoursAgo = Date.now() / 1000 - 2 * 3600;
+      utimesSync(files.ownOld, hoursAgo, hoursAgo);
+      await vi.advanceTimersByTimeAsync(TEMP_MAX_AGE_MS - 1);
+      expect(reports).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(reports).toEqual([2]));
+      expect(filesBelow(dir)).toEqual([path.basename(files.otherRunning), path.basename(files.ownFresh)].sort());
+    } finally {
+      stop();
+      vi.useRealTimers();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers storage_failed with one line on error output when the day folder cannot be made, storing nothing', async () => {
     const svc = await startService({ now: () => FIXED_NOW });
     try {
       writeFileSync(path.join(svc.dir, '2024-05-06'), 'a file where the day folder belongs');
       const payload = multipartBody(goodParts());
       const reply = await rawRequest(svc.port, uploadHead({ 'X-Upload-Token': UPLOAD_TOKEN }, payload.length), payload);
-      expect(reply.dropped).toBe(true);
-      expect(svc.err.join('\n')).toMatch(/upload failed: .*(EEXIST|ENOTDIR)/);
+      expect([reply.status, reply.json]).toEqual([500, { ok: false, error: 'storage_failed' }]);
+      expect(svc.err).toHaveLength(1);
+      expect(svc.err[0]).toMatch(/^upload failed: storage_failed: (EEXIST|ENOTDIR)\b.*2024-05-06/);
       expect(filesBelow(svc.dir)).toEqual(['2024-05-06']);
     } finally {
       await svc.close();

@@ -22,7 +22,7 @@ export interface RunningService {
 }
 
 export async function startService(
-  opts: { settings?: Partial<ServiceSettings>; now?: () => Date; serviceDir?: string } = {},
+  opts: { settings?: Partial<ServiceSettings>; now?: () => Date; serviceDir?: string; betweenStoreSteps?: () => Promise<void> } = {},
 ): Promise<RunningService> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'log-service-'));
   const settings: ServiceSettings = {
@@ -44,6 +44,7 @@ export async function startService(
     err: (l) => err.push(l),
     now: opts.now,
     serviceDir: opts.serviceDir,
+    betweenStoreSteps: opts.betweenStoreSteps,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
