@@ -33,7 +33,7 @@ const VIEWER_FILE = path.join('viewer', 'index.html');
 const DELETE_BODY_MAX_BYTES = 65_536;
 // How long a refused upload's connection may keep sending a body nobody reads.
 const REFUSED_LINGER_MS = 5000;
-const BODY_INCOMPLETE = 'body-incomplete';
+export const BODY_INCOMPLETE = 'body-incomplete';
 // Member reads that may run at once: each holds a member and its answer in memory for a moment.
 const READS_AT_ONCE = 2;
 
@@ -127,7 +127,10 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
  * reader refuses is still read to its end (it is within the upload limit), so the client, which
  * is still sending, gets the answer instead of a reset connection.
  */
-function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): Promise<void> {
+/** Feeds the request body to `reader`; fails with BODY_INCOMPLETE when the client goes away first. */
+export function receive(req: IncomingMessage, reader: MultipartReader<TempFileSink>): Promise<void> {
+  // A client that went away before we listened (while the folder was made) sends no event any more.
+  if (req.destroyed && !req.complete) return Promise.reject(new Error(BODY_INCOMPLETE));
   return new Promise((resolve, reject) => {
     let failed = false;
     let refused: Error | null = null;

@@ -513,3 +513,40 @@ describe('hostile uploads', () => {
     expect(readFileSync(path.join(svc.dir, reply.json.id)).equals(PACKAGE)).toBe(true);
   });
 });
+
+describe('a client that goes away before its body is read', () => {
+  it('ends the read at once instead of waiting for events that never come', async () => {
+    const { receive, BODY_INCOMPLETE } = await import('../../../deploy/log-upload/service');
+    const { MultipartReader } = await import('../../../deploy/log-upload/multipart');
+    const { TempFileSink } = await import('../../../deploy/log-upload/storage');
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'gone-client-'));
+    const http = await import('node:http');
+    let outcome!: Promise<string>;
+    const handled = new Promise<void>((resolve) => {
+      const server = http.createServer((req) => {
+        // listen only once the client is gone, as after a slow step before reading
+        req.socket.once('close', () =>
+          setImmediate(() => {
+            const reader = new MultipartReader('multipart/form-data; boundary=b', () => new TempFileSink(dir));
+            outcome = receive(req, reader).then(
+              () => 'resolved',
+              (e: Error) => e.message,
+            );
+            server.close();
+            resolve();
+          }),
+        );
+      });
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write('POST /logs/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n');
+          setTimeout(() => socket.destroy(), 50);
+        });
+      });
+    });
+    await handled;
+    expect(await Promise.race([outcome, new Promise((r) => setTimeout(() => r('still waiting'), 2000))])).toBe(BODY_INCOMPLETE);
+    await rm(dir, { recursive: true, force: true });
+  });
+});
