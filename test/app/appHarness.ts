@@ -8,6 +8,7 @@ import type http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { afterEach, expect, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import { writeClientFolder } from '../support/fake-cloud-client/clientFolder';
@@ -217,5 +218,30 @@ export async function bundleAppPreloads(): Promise<{ preloads: Record<string, st
   return {
     preloads: { 'preload.cjs': app!.file, 'balance-alert-preload.cjs': overlay!.file, 'stream-launch-preload.cjs': launch!.file },
     dispose: () => [app, overlay, launch].forEach((b) => b?.dispose()),
+  };
+}
+
+/**
+ * The business server's WebSocket on `server`, listening on a free loopback port: the peers it took,
+ * its origin, and a close that ends the peers, then the server.
+ */
+export async function listenBusinessSocket(
+  server: http.Server,
+  verifyClient?: (info: { req: http.IncomingMessage }) => boolean,
+): Promise<{ origin: string; peers: PeerSocket[]; openSockets: () => number; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ server, path: '/client_ws/ws', ...(verifyClient ? { verifyClient } : {}) });
+  const peers: PeerSocket[] = [];
+  wss.on('connection', (socket) => peers.push(socket));
+  const { openSockets, close } = closeable(server);
+  const origin = `127.0.0.1:${await listen(server)}`;
+  return {
+    origin,
+    peers,
+    openSockets,
+    close: async () => {
+      for (const p of peers) p.terminate();
+      wss.close();
+      await close();
+    },
   };
 }

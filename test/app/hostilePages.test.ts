@@ -4,7 +4,6 @@
 // app page and the overlay hear every one; and the tray's quit item ends the app whatever the main
 // window shows: a remote page, a page whose process is gone, a page that never answers.
 import http from 'node:http';
-import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { PageApi } from '../../src/bridge/pageBridge';
 import type { balanceAlertBridge } from '../../src/overlays/balanceAlertPreload';
@@ -13,14 +12,13 @@ import {
   bootApp,
   buildClientProgram,
   bundleAppPreloads,
-  closeable,
   drive,
   driveUntil,
-  listen,
   liveChildren,
   useAppCleanups,
   type BootedApp,
   type StandinWindow,
+  listenBusinessSocket,
 } from './appHarness';
 
 const SIGN_IN_TOKEN = 'biz-session-token-7f6e5d4c';
@@ -45,21 +43,7 @@ const cleanups = useAppCleanups();
 
 /** The business server's WebSocket. */
 async function startBusinessSocket() {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  const wss = new WebSocketServer({ server, path: '/client_ws/ws' });
-  const peers: PeerSocket[] = [];
-  wss.on('connection', (socket) => peers.push(socket));
-  const { close } = closeable(server);
-  const origin = `127.0.0.1:${await listen(server)}`;
-  return {
-    origin,
-    peers,
-    close: async () => {
-      for (const p of peers) p.terminate();
-      wss.close();
-      await close();
-    },
-  };
+  return listenBusinessSocket(http.createServer((_req, res) => res.writeHead(404).end()));
 }
 
 async function boot(env: Record<string, string> = {}): Promise<BootedApp> {

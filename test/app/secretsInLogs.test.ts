@@ -8,7 +8,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { CloudStreamLocalEvent } from '../../src/shared/channels';
 import { createLogLineCipher } from '../../src/shared/logCrypto';
@@ -16,7 +15,7 @@ import { bundlePreload, type PreloadBundle } from '../support/electron/bundlePre
 import { SERVICE_TOKEN, startServiceProcess, type ServiceProcess } from '../diagnostics/uploadSupport';
 import { LINK_TOKEN, QUEUE_TOKEN, startCredentials } from '../stream/sessionLaunchHarness';
 import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
-import { bootApp, buildClientProgram, closeable, drive, driveUntil, killClientDirectlyAtQuit, listen, liveChildren, pidAlive, useAppCleanups } from './appHarness';
+import { bootApp, buildClientProgram, drive, driveUntil, killClientDirectlyAtQuit, listenBusinessSocket, liveChildren, pidAlive, useAppCleanups } from './appHarness';
 
 const SIGN_IN_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOjd9.c2lnbmVkLWluLTdmM2E';
 const PASSWORD = 'Pa55-word-q8z1x';
@@ -76,25 +75,8 @@ async function startBusiness() {
       }
     });
   });
-  const wss = new WebSocketServer({
-    server,
-    path: '/client_ws/ws',
-    verifyClient: (info: { req: http.IncomingMessage }) => info.req.headers.authorization === `Bearer ${SIGN_IN_TOKEN}`,
-  });
-  const peers: PeerSocket[] = [];
-  wss.on('connection', (socket) => peers.push(socket));
-  const { close } = closeable(server);
-  const origin = `127.0.0.1:${await listen(server)}`;
-  return {
-    origin,
-    bodies,
-    peers,
-    close: async () => {
-      for (const p of peers) p.terminate();
-      wss.close();
-      await close();
-    },
-  };
+  const socket = await listenBusinessSocket(server, (info) => info.req.headers.authorization === `Bearer ${SIGN_IN_TOKEN}`);
+  return { ...socket, bodies };
 }
 
 /** Every file below a folder, with its text; daily logs deciphered line by line. */

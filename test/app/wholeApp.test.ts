@@ -9,7 +9,6 @@ import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { balanceAlertBridge } from '../../src/overlays/balanceAlertPreload';
 import type { streamLaunchBridge } from '../../src/overlays/streamLaunchPreload';
@@ -23,15 +22,14 @@ import { buildSidecars, type BuiltSidecars } from '../stream/support/sidecars';
 import {
   bootApp,
   buildClientProgram,
-  closeable,
   drive,
   driveUntil,
   killClientDirectlyAtQuit,
-  listen,
   liveChildren,
   pidAlive,
   useAppCleanups,
   type StandinWindow,
+  listenBusinessSocket,
 } from './appHarness';
 
 const SIGN_IN_TOKEN = 'biz-session-token-5a4b3c2d1e';
@@ -80,30 +78,11 @@ async function startBusinessPeers() {
       res.end('{"code":401}');
     }
   });
-  const wss = new WebSocketServer({
-    server,
-    path: '/client_ws/ws',
-    verifyClient: (info: { req: http.IncomingMessage }) => {
-      handshakes.push(info.req.headers.authorization);
-      return info.req.headers.authorization === `Bearer ${SIGN_IN_TOKEN}`;
-    },
+  const socket = await listenBusinessSocket(server, (info) => {
+    handshakes.push(info.req.headers.authorization);
+    return info.req.headers.authorization === `Bearer ${SIGN_IN_TOKEN}`;
   });
-  const peers: PeerSocket[] = [];
-  wss.on('connection', (socket) => peers.push(socket));
-  const { openSockets, close } = closeable(server);
-  const port = await listen(server);
-  return {
-    origin: `127.0.0.1:${port}`,
-    handshakes,
-    apiCalls,
-    peers,
-    openSockets,
-    close: async () => {
-      for (const p of peers) p.terminate();
-      wss.close();
-      await close();
-    },
-  };
+  return { ...socket, handshakes, apiCalls };
 }
 
 it('signs in, streams with a pinned low-balance overlay that recharges and ends the stream, refuses the payment window, uploads a report and quits', async () => {
