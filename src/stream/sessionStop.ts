@@ -205,13 +205,16 @@ export const sessionStopMethods = {
     const http = this.http;
     if (!http || !this.sessionSeed) return { streamingStuck };
     const sign = () => this.signature();
+    // Whether a stream had started is read before the stream stop: its FINISHED may come in while
+    // the stop is under way and clear the flags, and a queue left long ago needs no stop.
+    const beforeStreaming = !this.streamStartedLocal && this.phase !== 'streaming';
     try {
       await http.delete(P.streaming, signedBody(this.sessionSeed, sign), opts.timeoutMs, { retries: opts.retries });
     } catch (err) {
       console.warn('[StreamSession] 5.9 DELETE /api/v1/streaming :', errorText(err));
       if (isLocalHttpStuckError(err)) streamingStuck = true;
     }
-    if (!this.streamStartedLocal && this.phase !== 'streaming' && this.sessionSeed) {
+    if (beforeStreaming && this.sessionSeed) {
       try {
         await http.delete(P.queue, signedBody(this.sessionSeed, sign), opts.timeoutMs, { retries: opts.retries });
       } catch {

@@ -65,6 +65,21 @@ describe('stop', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a FINISHED that comes before the stream stop is answered sends no queue stop after it', async () => {
+    markLive(h, live);
+    live.fake.disableFrames('streamStop');
+    // the client ends the stream and says so before it answers the stop
+    live.fake.replyOnce('DELETE', 'streaming', async (_call, fake) => {
+      fake.pushFrame({ event: 'streamStatus', status: 'FINISHED' });
+      await until(() => !h.ctl.streamStartedLocal, 'FINISHED taken');
+      return {};
+    });
+    const result = await settle(h.ctl.stop());
+    expect(result).toMatchObject({ success: true, localDirty: false });
+    expect(callsOf(live)).not.toContain(`DELETE ${P.queue}`);
+    expect(live.fake.callsTo('POST', 'clientLogout')).toHaveLength(1);
+  });
+
   it('a FINISHED that comes 3 s after the stream stop still comes before the logout', async () => {
     markLive(h, live);
     live.fake.setFrames('streamStop', [{ event: 'streamStatus', status: 'FINISHED', delayMs: 3000 }]);
