@@ -206,7 +206,7 @@ export const sessionStopMethods = {
     if (!http || !this.sessionSeed) return { streamingStuck };
     const sign = () => this.signature();
     // Whether a stream had started is read before the stream stop: its FINISHED may come in while
-    // the stop is under way and clear the flags, and a queue left long ago needs no stop.
+    // the stop is under way and clear the flags.
     const beforeStreaming = !this.streamStartedLocal && this.phase !== 'streaming';
     try {
       await http.delete(P.streaming, signedBody(this.sessionSeed, sign), opts.timeoutMs, { retries: opts.retries });
