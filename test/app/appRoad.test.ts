@@ -66,7 +66,7 @@ it('boots, streams a session started by the main page, and quits from the tray w
     string,
     unknown
   >;
-  expect(answer).toMatchObject({ success: true, mode: 'headless', streamId: expect.any(String), orderId: 'order-7' });
+  expect(answer, `start answered ${JSON.stringify(answer)} after ${JSON.stringify(pageHeard.at(-1))}`).toMatchObject({ success: true, mode: 'headless', streamId: expect.any(String), orderId: 'order-7' });
   const pid = ctl.childPid!;
   expect(pidAlive(pid)).toBe(true);
   expect(ctl.isLiveStreaming()).toBe(true);

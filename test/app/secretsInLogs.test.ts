@@ -154,7 +154,7 @@ it('a whole run leaves none of its secrets in any file it wrote, nor in the repo
     if (e.step === 'queue' && e.stepStatus === 'ok' && e.ticket) void api.notifyCloudStreamTicketBound({ streamId: e.streamId ?? undefined, ok: true });
   });
   const started = await drive(api.startCloudStreamSession(startCredentials({ ticket: TICKET, specId: 'spec-1' })), 'start');
-  expect(started).toMatchObject({ success: true, streamId: expect.any(String) });
+  expect(started, `start answered ${JSON.stringify(started)}`).toMatchObject({ success: true, streamId: expect.any(String) });
   const accessToken = ctl.localToken!;
   const pid = ctl.childPid!;
   expect(accessToken.length).toBeGreaterThan(8);

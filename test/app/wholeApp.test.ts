@@ -152,7 +152,7 @@ it('signs in, streams with a pinned low-balance overlay that recharges and ends 
   const launchWindowAtStart = launchWin()!;
   const launchContents = launchWindowAtStart.webContents;
   const started = await drive(api.startCloudStreamSession(startCredentials({ ticket: 'ticket-whole', specId: 'spec-1' })), 'start');
-  expect(started).toMatchObject({ success: true, mode: 'headless', streamId: expect.any(String), orderId: 'order-7' });
+  expect(started, `start answered ${JSON.stringify(started)}`).toMatchObject({ success: true, mode: 'headless', streamId: expect.any(String), orderId: 'order-7' });
   const streamId = (started as { streamId: string }).streamId;
   const pid = ctl.childPid!;
   expect(pidAlive(pid)).toBe(true);
